@@ -1,0 +1,53 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '../bytes';
+
+/**
+ * Whole-file operations on full paths. Bytes, not text: the caller owns the
+ * encoding, so that a file that is not valid text is noticed rather than patched.
+ */
+export interface Files {
+  /** The app's private data directory as the platform names it; fails when there is none. */
+  dataDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file; an existing file keeps its content. */
+  createEmpty(path: string): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** Replaces the whole content, creating the file when needed. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+/**
+ * `Directory.Data` is private to the app (Android files dir, iOS Documents); on the
+ * web the plugin keeps files in IndexedDB. Data goes over the bridge as base64.
+ */
+export const files: Files = {
+  async dataDirectory() {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    if (!uri) throw new Error('The platform names no data directory for the app');
+    return uri;
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async createEmpty(path) {
+    // Appending nothing creates a missing file and leaves an existing one as it is,
+    // with no gap between a check and a write.
+    await Filesystem.appendFile({ path, data: '' });
+  },
+  async read(path) {
+    const { data } = await Filesystem.readFile({ path });
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  },
+  async write(path, bytes) {
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+  },
+  async remove(path) {
+    await Filesystem.deleteFile({ path });
+  },
+};

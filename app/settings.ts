@@ -1,0 +1,15 @@
+// Settings fixed when the app is built; there is no configuration at run time.
+
+declare const __SERVICE_ORIGIN__: string;
+
+/**
+ * Origin of the order-management service, e.g. "https://orders.example.com".
+ * Set with SERVICE_ORIGIN at build time; the build checks it (config/service_origin.ts).
+ */
+export const SERVICE_ORIGIN: string = __SERVICE_ORIGIN__;
+
+/**
+ * Five lowercase letters that end every completed login record. Every writer and
+ * reader of the record uses this one value; changing it forgets every stored login.
+ */
+export const LOGIN_MARKER = 'pelmo';

@@ -1,0 +1,107 @@
+// In-memory stand-ins for the platform services, recording what the app asked of them.
+import type { Platform } from '../app/platform';
+import type { Files } from '../app/platform/files';
+import type { Http, HttpAnswer } from '../app/platform/http';
+import type { LoginScreen } from '../app/login';
+
+export const DATA_DIR = '/data/user/0/com.pelmora.ordermanagement/files';
+
+export class FakeFiles implements Files {
+  readonly contents = new Map<string, Uint8Array>();
+  /** Set to make every operation fail as a platform with no data directory does. */
+  noDirectory = false;
+  failWrites = false;
+  failRemoves = false;
+
+  async dataDirectory() {
+    if (this.noDirectory) throw new Error('No data directory on this platform');
+    return DATA_DIR;
+  }
+  async exists(path: string) {
+    return this.contents.has(path);
+  }
+  async createEmpty(path: string) {
+    if (!this.contents.has(path)) this.contents.set(path, new Uint8Array());
+  }
+  async read(path: string) {
+    const bytes = this.contents.get(path);
+    if (!bytes) throw new Error(`File does not exist: ${path}`);
+    return bytes;
+  }
+  async write(path: string, bytes: Uint8Array) {
+    if (this.failWrites) throw new Error('Disk full');
+    this.contents.set(path, bytes);
+  }
+  async remove(path: string) {
+    if (this.failRemoves || !this.contents.delete(path)) throw new Error(`File does not exist: ${path}`);
+  }
+
+  /** The record file's text, or undefined when there is none. */
+  recordText(): string | undefined {
+    const bytes = this.contents.get(`${DATA_DIR}/logsv1.txt`);
+    return bytes && new TextDecoder().decode(bytes);
+  }
+  setRecord(content: string | Uint8Array) {
+    this.contents.set(`${DATA_DIR}/logsv1.txt`, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  body: string;
+  contentType: string;
+}
+
+export class FakeHttp implements Http {
+  readonly sent: SentRequest[] = [];
+  /** What the next post answers: an answer, or an error to throw. */
+  next: HttpAnswer | Error = textAnswer('wrong');
+
+  async post(url: string, body: string, contentType: string) {
+    this.sent.push({ url, body, contentType });
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export function textAnswer(
+  text: string,
+  contentType: string | null = 'text/plain; charset=utf-8',
+  status = 200,
+  body: Uint8Array = new TextEncoder().encode(text),
+): HttpAnswer {
+  return { status, contentType, body };
+}
+
+export class FakeLog {
+  readonly lines: string[] = [];
+  line(text: string) {
+    this.lines.push(text);
+  }
+}
+
+export class FakeScreen implements LoginScreen {
+  readonly rejections: string[] = [];
+  readonly homes: string[] = [];
+  gone = false;
+  showRejection(message: string) {
+    this.rejections.push(message);
+  }
+  showHome(userCode: string) {
+    if (this.gone) throw new Error('The login screen is no longer on the stack');
+    this.homes.push(userCode);
+  }
+}
+
+export function fakePlatform() {
+  const http = new FakeHttp();
+  const files = new FakeFiles();
+  const log = new FakeLog();
+  const platform: Platform = { http, files, log };
+  return { http, files, log, platform };
+}
+
+/** Lets work that was started without waiting (the record's write) run to its end. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { _MyLoginState, loginForm } from '../app/login';
+import { LOGIN_MARKER } from '../app/settings';
+import { fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
+
+const M = LOGIN_MARKER;
+
+function loginState(userName = 'demo', password = 's3cret pass') {
+  const fakes = fakePlatform();
+  const screen = new FakeScreen();
+  const state = new _MyLoginState(screen, fakes.platform);
+  state.userNameController.text = userName;
+  state.passwordController.text = password;
+  return { ...fakes, screen, state };
+}
+
+describe('the login form', () => {
+  it.each([
+    ['demo', 'demo', 'user_name_val=demo&password_val=demo&check=1'],
+    ['', '', 'user_name_val=&password_val=&check=1'],
+    [' a b ', 'p w', 'user_name_val=+a+b+&password_val=p+w&check=1'],
+    ['a&check=0', '=+%', 'user_name_val=a%26check%3D0&password_val=%3D%2B%25&check=1'],
+    ['Zoë', '東', 'user_name_val=Zo%C3%AB&password_val=%E6%9D%B1&check=1'],
+  ])('%j / %j', (userName, password, body) => {
+    expect(loginForm(userName, password)).toBe(body);
+  });
+});
+
+describe('login_check', () => {
+  it('posts the form, stores the record and hands over the user code', async () => {
+    const { state, http, files, log, screen } = loginState('demo', 'p w');
+    http.next = textAnswer('ok####U-42');
+    await state.login_check();
+    await settle();
+
+    expect(http.sent).toEqual([{
+      url: 'https://orders.example.test/corlith/app_login_check.php',
+      body: 'user_name_val=demo&password_val=p+w&check=1',
+      contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+    }]);
+    expect(log.lines).toEqual(['Inside', 'response is ok####U-42', `ok####U-42####${M}`, 'Login successful']);
+    expect(files.recordText()).toBe(`ok####U-42####${M}`);
+    expect(screen.homes).toEqual(['U-42']);
+    expect(screen.rejections).toEqual([]);
+  });
+
+  it('reads the fields when it starts, not when the answer comes', async () => {
+    const { state, http } = loginState('first', 'one');
+    http.next = textAnswer('wrong');
+    const attempt = state.login_check();
+    state.userNameController.text = 'second';
+    await attempt;
+    expect(http.sent[0].body).toBe('user_name_val=first&password_val=one&check=1');
+  });
+
+  it.each([
+    ['200', 200],
+    ['401', 401],
+    ['500', 500],
+  ])('rejects on exactly "wrong" (status %s) and leaves the record alone', async (_, status) => {
+    const { state, http, files, log, screen } = loginState();
+    files.setRecord('');
+    http.next = textAnswer('wrong', 'text/plain', status);
+    await state.login_check();
+    await settle();
+    expect(log.lines).toEqual(['Inside', 'response is wrong']);
+    expect(screen.rejections).toEqual(['Wrong Username or Password']);
+    expect(screen.homes).toEqual([]);
+    expect(files.recordText()).toBe('');
+  });
+
+  it.each([
+    // answer text, user code
+    ['Wrong', M],
+    ['wrong\n', M],
+    [' wrong', M],
+    ['', M],
+    ['ok####', ''],
+    ['<html>ok####X####</html>', 'X'],
+  ])('accepts %j with user code %j', async (answer, code) => {
+    const { state, http, files, screen } = loginState();
+    http.next = textAnswer(answer);
+    await state.login_check();
+    await settle();
+    expect(screen.homes).toEqual([code]);
+    expect(files.recordText()).toBe(`${answer}####${M}`);
+  });
+
+  it('replaces an earlier record completely', async () => {
+    const { state, http, files } = loginState();
+    files.setRecord(`a much longer earlier answer####OLD####${M}`);
+    http.next = textAnswer('ok####NEW');
+    await state.login_check();
+    await settle();
+    expect(files.recordText()).toBe(`ok####NEW####${M}`);
+  });
+
+  it.each([
+    ['no network', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:443') }),
+      'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:443)'],
+    ['invalid UTF-8', textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.of(0x6f, 0x6b, 0xe9)),
+      'TypeError: The encoded data was not valid for encoding utf-8'],
+    ['a byte above 127 under US-ASCII', textAnswer('', 'text/plain; charset=us-ascii', 200, Uint8Array.of(0x6f, 0xe9)),
+      'TypeError: The answer is not valid US-ASCII: byte 0xe9 at offset 1'],
+    ['an error page (status 500)', textAnswer('<h1>Internal Server Error</h1>', 'text/html', 500),
+      'Error: Login failed: the service answered with HTTP status 500'],
+    ['a not-found page (status 404)', textAnswer('Not Found', 'text/plain', 404),
+      'Error: Login failed: the service answered with HTTP status 404'],
+  ])('logs %s as a failure: nothing written, nobody signed in, no notice', async (_, next, failure) => {
+    const { state, http, files, log, screen } = loginState();
+    http.next = next;
+    await state.login_check();
+    await settle();
+    expect(log.lines[0]).toBe('Inside');
+    expect(log.lines.at(-1)).toBe(failure);
+    expect(log.lines.some((l) => l.startsWith('Login successful'))).toBe(false);
+    expect(files.contents.size).toBe(0);
+    expect(screen.homes).toEqual([]);
+    expect(screen.rejections).toEqual([]);
+  });
+
+  it('decodes an answer without a charset as ISO-8859-1', async () => {
+    const { state, http, screen } = loginState();
+    http.next = textAnswer('', 'text/plain', 200, Uint8Array.of(0x6f, 0x6b, 0x23, 0x23, 0x23, 0x23, 0x5a, 0xf6));
+    await state.login_check();
+    expect(screen.homes).toEqual(['Zö']);
+  });
+
+  it('hands over even when the record cannot be written, and logs the write failure', async () => {
+    const { state, http, files, log, screen } = loginState();
+    files.failWrites = true;
+    http.next = textAnswer('ok####U1');
+    await state.login_check();
+    await settle();
+    expect(screen.homes).toEqual(['U1']);
+    expect(log.lines).toEqual(['Inside', 'response is ok####U1', `ok####U1####${M}`, 'Login successful', 'Error: Disk full']);
+  });
+
+  it('writes the record but logs a failure when the login screen has already gone', async () => {
+    const { state, http, files, log, screen } = loginState();
+    screen.gone = true;
+    http.next = textAnswer('ok####U2');
+    await state.login_check();
+    await settle();
+    expect(files.recordText()).toBe(`ok####U2####${M}`);
+    expect(log.lines.at(-1)).toBe('Error: The login screen is no longer on the stack');
+  });
+
+  it('runs every press as its own attempt', async () => {
+    const { state, http, screen } = loginState();
+    http.next = textAnswer('wrong');
+    await Promise.all([state.login_check(), state.login_check()]);
+    expect(http.sent).toHaveLength(2);
+    expect(screen.rejections).toHaveLength(2);
+  });
+
+  it('never puts the password in a log line or a file', async () => {
+    const password = 'Tr0ub4dor&3';
+    for (const next of [textAnswer('ok####U1'), textAnswer('wrong'), new TypeError('fetch failed')]) {
+      const { state, http, files, log } = loginState('demo', password);
+      http.next = next;
+      await state.login_check();
+      await settle();
+      expect(log.lines.join('\n')).not.toContain(password);
+      for (const bytes of files.contents.values()) expect(new TextDecoder().decode(bytes)).not.toContain(password);
+    }
+  });
+});
+
+describe('check_login', () => {
+  it('creates an empty record on a first start and stays', async () => {
+    const { state, files, log, screen } = loginState();
+    await state.check_login();
+    expect(files.recordText()).toBe('');
+    expect(log.lines).toEqual([]);
+    expect(screen.homes).toEqual([]);
+  });
+
+  it.each([
+    ['an empty record', ''],
+    ['a record without the marker', 'ok####U1'],
+  ])('stays on the login screen with %s', async (_, content) => {
+    const { state, files, screen } = loginState();
+    files.setRecord(content);
+    await state.check_login();
+    expect(screen.homes).toEqual([]);
+    expect(files.recordText()).toBe(content);
+  });
+
+  it('opens the home screen for a stored login', async () => {
+    const { state, files, log, screen } = loginState();
+    files.setRecord(`ok####U-7####${M}`);
+    await state.check_login();
+    expect(log.lines).toEqual(['already logged in U-7']);
+    expect(screen.homes).toEqual(['U-7']);
+  });
+
+  it.each([
+    ['the marker without a separator', `ok ${M}`, RangeError],
+    ['a file that is not UTF-8', Uint8Array.of(0x80, 0x23, 0x23, 0x23, 0x23, 0x70), TypeError],
+  ])('fails on %s and leaves the file as it was', async (_, content, errorType) => {
+    const { state, files, screen } = loginState();
+    files.setRecord(content);
+    const before = files.contents.get([...files.contents.keys()][0]);
+    await expect(state.check_login()).rejects.toThrow(errorType);
+    expect(screen.homes).toEqual([]);
+    expect(files.contents.get([...files.contents.keys()][0])).toBe(before);
+  });
+
+  it('fails before touching any file when there is no data directory', async () => {
+    const { state, files } = loginState();
+    files.noDirectory = true;
+    await expect(state.check_login()).rejects.toThrow('No data directory');
+    expect(files.contents.size).toBe(0);
+  });
+});

@@ -1,0 +1,123 @@
+// The platform services' own implementations: the web paths against real counterparts
+// (an HTTP server on loopback, the filesystem plugin over an in-memory IndexedDB), the
+// native HTTP path against a stand-in for the plugin bridge.
+import 'fake-indexeddb/auto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CapacitorHttp } from '@capacitor/core';
+
+// The plugin is a proxy onto the native bridge; only its request method is replaced.
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  CapacitorHttp: { request: vi.fn() },
+}));
+import { bytesToBase64 } from '../app/bytes';
+import { files } from '../app/platform/files';
+import { nativeHttp, webHttp } from '../app/platform/http';
+import * as record from '../app/login_record';
+
+describe('files on the web (IndexedDB)', () => {
+  // The plugin looks for IndexedDB on window.
+  beforeAll(() => vi.stubGlobal('window', globalThis));
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('names the data directory and runs the record through its whole life', async () => {
+    const path = await record.locate(files);
+    expect(path).toBe('/DATA/logsv1.txt');
+    expect(await record.exists(files, path)).toBe(false);
+
+    await record.create(files, path);
+    expect(await record.exists(files, path)).toBe(true);
+    expect(await record.read(files, path)).toBe('');
+
+    await record.write(files, path, 'ok####Zoë####pelmo');
+    await record.create(files, path); // an existing record keeps its content
+    expect(await record.read(files, path)).toBe('ok####Zoë####pelmo');
+
+    await record.write(files, path, 'x');
+    expect(await record.read(files, path)).toBe('x');
+
+    await record.remove(files, path);
+    expect(await record.exists(files, path)).toBe(false);
+    await expect(record.remove(files, path)).rejects.toThrow();
+  });
+});
+
+describe('web HTTP (fetch)', () => {
+  let server: Server;
+  let origin: string;
+  const received: { method?: string; contentType?: string; body: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('latin1');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        received.push({ method: req.method, contentType: req.headers['content-type'], body });
+        if (req.url === '/moved') {
+          res.writeHead(307, { Location: '/latin1' }).end();
+        } else if (req.url === '/latin1') {
+          res.writeHead(200).end(Buffer.from([0x6f, 0x6b, 0xe9]));
+        } else if (req.url === '/big') {
+          res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.alloc(1 << 20, 0x61));
+        } else {
+          res.writeHead(503, { 'Content-Type': 'text/html; charset=ISO-8859-1' }).end('busy');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('sends the body and content type as given and hands back the raw bytes after a redirect', async () => {
+    const answer = await webHttp.post(`${origin}/moved`, 'a=%C3%A9', 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(answer).toEqual({ status: 200, contentType: null, body: Uint8Array.of(0x6f, 0x6b, 0xe9) });
+    expect(received.at(-1)).toEqual({
+      method: 'POST', contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: 'a=%C3%A9',
+    });
+  });
+
+  it('reports the status and content type of an error answer', async () => {
+    const answer = await webHttp.post(`${origin}/other`, '', 'text/plain');
+    expect(answer.status).toBe(503);
+    expect(answer.contentType).toBe('text/html; charset=ISO-8859-1');
+  });
+
+  it('reads a 1 MB answer whole', async () => {
+    expect((await webHttp.post(`${origin}/big`, '', 'text/plain')).body.length).toBe(1 << 20);
+  });
+
+  it('fails when the connection is refused', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('native HTTP (CapacitorHttp)', () => {
+  it('asks for the raw bytes and carries ISO-8859-1 bytes through base64 unchanged', async () => {
+    const raw = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const request = vi.mocked(CapacitorHttp.request).mockResolvedValue({
+      status: 200, url: 'https://x.test', headers: { 'Content-Type': 'text/plain' }, data: bytesToBase64(raw),
+    });
+    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(request).toHaveBeenCalledWith({
+      url: 'https://x.test/login',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: 'a=b',
+      responseType: 'arraybuffer',
+    });
+    expect(answer).toEqual({ status: 200, contentType: 'text/plain', body: raw });
+  });
+
+  it('refuses an answer that the plugin already parsed', async () => {
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, url: '', headers: {}, data: { ok: true } });
+    await expect(nativeHttp.post('https://x.test/', '', 'text/plain')).rejects.toThrow('no raw body');
+  });
+});
