@@ -1,0 +1,17 @@
+// `npm start`: builds the app against the demo service's own address, then serves both.
+import { build } from 'vite';
+import { startService } from '../service/server';
+import { readSettings, serviceUrl } from '../service/settings';
+
+const { settings } = readSettings(process.argv.slice(2), process.env);
+if (settings.port === 0) throw new Error('npm start needs a fixed port: the app is built for one address');
+
+process.env.SERVICE_ORIGIN = serviceUrl(settings.host, settings.port);
+console.log(`Building the app for ${process.env.SERVICE_ORIGIN} ...`);
+await build({ logLevel: 'warn' });
+
+const service = await startService(settings);
+console.log(`Open ${service.url}/ in a browser; Ctrl+C stops the service.`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void service.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,70 @@
+// The demo service's command line:
+//   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
+//   add-user NAME [--db PATH]      the password is read from standard input
+import { startService } from './server';
+import { readSettings, SettingsError } from './settings';
+import { Store, UserExistsError } from './store';
+
+async function main(): Promise<void> {
+  const { settings, positional } = readSettings(process.argv.slice(2), process.env);
+  const [command = 'serve', ...rest] = positional;
+
+  if (command === 'serve' && rest.length === 0) {
+    const service = await startService(settings);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void service.close().then(() => process.exit(0)));
+    }
+    return;
+  }
+  if (command === 'add-user' && rest.length === 1) {
+    const [userName] = rest;
+    const password = await readPassword(`Password for ${userName}: `);
+    if (password === '') throw new SettingsError('The password must not be empty');
+    const { store } = await Store.open(settings.databasePath, {
+      userName: settings.seedUserName,
+      password: settings.seedPassword,
+    });
+    try {
+      await store.addUser(userName, password);
+    } finally {
+      store.close();
+    }
+    console.log(`Added user "${userName}" to ${settings.databasePath}`);
+    return;
+  }
+  throw new SettingsError('Usage: npm run service -- [serve] [--port N] [--host H] [--db PATH]\n       npm run service -- add-user NAME [--db PATH]   (password on standard input)');
+}
+
+/** The first line of standard input; typed at a terminal, it is not echoed. */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += chunk;
+    return text.split(/\r?\n/, 1)[0];
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  let password = '';
+  try {
+    for await (const chunk of input as AsyncIterable<string>) {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return password;
+        if (ch === '\u0003') throw new SettingsError('Cancelled');
+        password = ch === '\u007f' || ch === '\b' ? password.slice(0, -1) : password + ch;
+      }
+    }
+    return password;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
+main().catch((error: unknown) => {
+  const known = error instanceof SettingsError || error instanceof UserExistsError;
+  console.error(known ? (error as Error).message : error);
+  process.exit(known ? 2 : 1);
+});

@@ -1,0 +1,87 @@
+// The portal pages: plain HTML, every value from the database escaped.
+import type { PortalUser } from './store';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+}
+
+const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+const amount = (cents: number) => escapeHtml(money.format(cents / 100));
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: Roboto, system-ui, sans-serif; margin: 0; color: #222; background: #fff7e6; }
+  header { background: #ffd780; padding: 16px 20px; }
+  header h1 { margin: 0; font-size: 22px; font-weight: 500; }
+  main { padding: 8px 20px 24px; }
+  h2 { font-size: 18px; font-weight: 500; margin: 24px 0 8px; }
+  table { width: 100%; border-collapse: collapse; background: #fff; }
+  th, td { text-align: left; padding: 8px; border-bottom: 1px solid #eee; font-size: 15px; }
+  td.num, th.num { text-align: right; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+function table(headings: string[], rows: string[][], empty: string): string {
+  if (rows.length === 0) return `<p>${escapeHtml(empty)}</p>`;
+  const cell = (tag: string, text: string, i: number) =>
+    i === headings.length - 1 ? `<${tag} class="num">${text}</${tag}>` : `<${tag}>${text}</${tag}>`;
+  return `<table>
+<thead><tr>${headings.map((h, i) => cell('th', escapeHtml(h), i)).join('')}</tr></thead>
+<tbody>
+${rows.map((row) => `<tr>${row.map((text, i) => cell('td', text, i)).join('')}</tr>`).join('\n')}
+</tbody>
+</table>`;
+}
+
+export function portalPage(user: PortalUser): string {
+  const orders = table(
+    ['Order', 'Placed', 'Status', 'Total'],
+    user.orders.map((o) => [escapeHtml(o.number), escapeHtml(o.placedOn), escapeHtml(o.status), amount(o.totalCents)]),
+    'No orders yet.',
+  );
+  const invoices = table(
+    ['Invoice', 'Issued', 'Due', 'Status', 'Amount'],
+    user.invoices.map((i) => [
+      escapeHtml(i.number), escapeHtml(i.issuedOn), escapeHtml(i.dueOn), i.paid ? 'Paid' : 'Unpaid', amount(i.amountCents),
+    ]),
+    'No invoices yet.',
+  );
+  return page(
+    `Pelmora Order Management - ${user.displayName}`,
+    `<header><h1>Pelmora Order Management</h1><p>Signed in as <strong>${escapeHtml(user.displayName)}</strong></p></header>
+<main>
+<h2>Orders</h2>
+${orders}
+<h2>Invoices</h2>
+${invoices}
+</main>`,
+  );
+}
+
+export function notFoundPage(): string {
+  return page(
+    'Pelmora Order Management - not found',
+    '<main><h1>Not found</h1><p>There is no portal page at this address. Sign in again from the app.</p></main>',
+  );
+}
+
+export function notBuiltPage(): string {
+  return page(
+    'Pelmora Order Management',
+    '<main><h1>Pelmora Order Management</h1><p>The demo service is running, but the app has not been built: run <code>npm start</code>, or <code>npm run build</code> and restart the service.</p></main>',
+  );
+}

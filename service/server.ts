@@ -1,0 +1,37 @@
+// Starts the demo service with its settings and says where it is.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { serviceUrl, type ServiceSettings, DEFAULT_SETTINGS } from './settings';
+import { Store } from './store';
+
+export interface RunningService {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  settings: ServiceSettings,
+  options: { appDir?: string; log?: (line: string) => void } = {},
+): Promise<RunningService> {
+  const log = options.log ?? console.log;
+  const { store, seeded } = await Store.open(settings.databasePath, {
+    userName: settings.seedUserName,
+    password: settings.seedPassword,
+  });
+  const app = await buildApp({ store, appDir: options.appDir, log });
+  app.addHook('onClose', async () => store.close());
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as { port: number };
+  const url = serviceUrl(settings.host, port);
+
+  log(`Pelmora demo service at ${url}/ (database ${settings.databasePath})`);
+  if (seeded) {
+    // The password is shown only while it is the documented default; one set by hand stays unsaid.
+    const password = settings.seedPassword === DEFAULT_SETTINGS.seedPassword ? `"${settings.seedPassword}"` : 'from SEED_PASSWORD';
+    log(`New database: seed account "${settings.seedUserName}", password ${password}`);
+  } else {
+    log(`Existing database: its accounts are unchanged (the seed account is "${settings.seedUserName}" if it was made with the defaults)`);
+  }
+  return { app, url, close: () => app.close() };
+}

@@ -1,0 +1,234 @@
+// The demo service over real HTTP on loopback, each suite with a database of its own.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _MyLoginState } from '../app/login';
+import { webHttp } from '../app/platform/http';
+import { SERVICE_ORIGIN } from '../app/settings';
+import { startService, type RunningService } from '../service/server';
+import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
+import { Store } from '../service/store';
+import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
+
+const LOGIN = '/corlith/app_login_check.php';
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+async function start(dir: string, overrides: Partial<typeof DEFAULT_SETTINGS> = {}, appDir = join(dir, 'no-app')) {
+  const lines: string[] = [];
+  const service = await startService(
+    { ...DEFAULT_SETTINGS, port: 0, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides },
+    { appDir, log: (line) => lines.push(line) },
+  );
+  return { service, lines };
+}
+
+function login(url: string, body: string, headers: Record<string, string> = FORM) {
+  return fetch(url + LOGIN, { method: 'POST', headers, body });
+}
+
+describe('the demo service', () => {
+  let dir: string;
+  let service: RunningService;
+  let lines: string[];
+  let demoCode: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelmora-service-'));
+    ({ service, lines } = await start(dir));
+    demoCode = (await (await login(service.url, 'user_name_val=demo&password_val=demo&check=1')).text()).slice(6);
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('accepts the seed account with an opaque user code', async () => {
+    const response = await login(service.url, 'user_name_val=demo&password_val=demo&check=1');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await response.text()).toBe(`ok####${demoCode}`);
+    expect(demoCode).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(demoCode).not.toContain('demo');
+  });
+
+  it.each([
+    ['a wrong password', 'user_name_val=demo&password_val=demo2&check=1'],
+    ['an unknown user', 'user_name_val=nobody&password_val=demo&check=1'],
+    ['the user name in another case', 'user_name_val=Demo&password_val=demo&check=1'],
+    ['no password field', 'user_name_val=demo&check=1'],
+    ['no check field', 'user_name_val=demo&password_val=demo'],
+    ['check other than 1', 'user_name_val=demo&password_val=demo&check=2'],
+    ['a repeated field', 'user_name_val=demo&user_name_val=demo&password_val=demo&check=1'],
+    ['SQL in the user name', "user_name_val=demo'%20OR%20'1'%3D'1&password_val=x&check=1"],
+    ['SQL closing the query', "user_name_val=demo'--&password_val=&check=1"],
+    ['SQL in the password', "user_name_val=demo&password_val='%20OR%20''%3D'&check=1"],
+    ['an empty body', ''],
+  ])('answers "wrong" for %s', async (_, body) => {
+    const response = await login(service.url, body);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('wrong');
+  });
+
+  it.each([
+    ['a JSON body', () => login(service.url, '{"user_name_val":"demo","password_val":"demo","check":"1"}', { 'Content-Type': 'application/json' }), 415],
+    ['a plain-text body', () => login(service.url, 'demo demo', { 'Content-Type': 'text/plain' }), 415],
+    ['a 1 MB form', () => login(service.url, `user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`), 413],
+    ['a GET', () => fetch(service.url + LOGIN), 405],
+  ])('refuses %s with a 4xx and keeps serving', async (_, send, status) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect((await login(service.url, 'user_name_val=demo&password_val=demo&check=1')).status).toBe(200);
+  });
+
+  it("shows the user's own portal page", async () => {
+    const response = await fetch(`${service.url}/pelmora/pelmora_app_home?curfm=${demoCode}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await response.text();
+    expect(html).toContain('Signed in as <strong>demo</strong>');
+    expect(html).toContain('SO-10302');
+    expect(html).toContain('INV-5581');
+    expect(html).toContain('$2,300.00');
+  });
+
+  it.each([
+    ['an unknown code', '?curfm=nope'],
+    ['an empty code', '?curfm='],
+    ['no code', ''],
+    ['two codes', '?curfm=a&curfm=b'],
+  ])('answers %s with a 404 page', async (_, query) => {
+    const response = await fetch(`${service.url}/pelmora/pelmora_app_home${query}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toContain('There is no portal page at this address');
+  });
+
+  it('logs method, path and status, never a password or a user code', () => {
+    expect(lines).toContain(`POST ${LOGIN} 200`);
+    expect(lines).toContain('GET /pelmora/pelmora_app_home 200');
+    expect(lines).toContain(`POST ${LOGIN} 413`);
+    const all = lines.join('\n');
+    expect(all).not.toContain('password_val');
+    expect(all).not.toContain(demoCode);
+    expect(all).not.toMatch(/demo2/);
+  });
+
+  it('shows a placeholder at / when the app is not built', async () => {
+    const response = await fetch(`${service.url}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('the app has not been built');
+  });
+
+  it('runs the app\'s login exchange against it', async () => {
+    // The app's own exchange and fetch client, with the build's origin pointed at this service.
+    const { platform } = fakePlatform();
+    const http = { post: (url: string, body: string, type: string) => webHttp.post(url.replace(SERVICE_ORIGIN, service.url), body, type) };
+    const log = new FakeLog();
+    for (const [password, outcome] of [['demo', 'home'], ['nope', 'rejection']] as const) {
+      const screen = new FakeScreen();
+      const state = new _MyLoginState(screen, { ...platform, http, log });
+      state.userNameController.text = 'demo';
+      state.passwordController.text = password;
+      await state.login_check();
+      await settle();
+      expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([outcome === 'home' ? demoCode : 'Wrong Username or Password']);
+    }
+  });
+});
+
+describe('the demo service\'s database', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelmora-store-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the seed account only in a new database', async () => {
+    const path = join(dir, 'seed.sqlite');
+    const first = await Store.open(path, { userName: 'demo', password: 'first' });
+    expect(first.seeded).toBe(true);
+    first.store.close();
+    const second = await Store.open(path, { userName: 'demo', password: 'second' });
+    expect(second.seeded).toBe(false);
+    expect(await second.store.checkLogin('demo', 'first')).not.toBeNull();
+    expect(await second.store.checkLogin('demo', 'second')).toBeNull();
+    second.store.close();
+  });
+
+  it('escapes every value on the portal page', async () => {
+    const path = join(dir, 'escape.sqlite');
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    await store.addUser('<img src=x onerror=alert(1)>&"\'', 'pw');
+    const { service } = await start(dir, { databasePath: path });
+    try {
+      const text = await (await login(service.url, `user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`)).text();
+      const html = await (await fetch(`${service.url}/pelmora/pelmora_app_home?curfm=${text.slice(6)}`)).text();
+      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;');
+      expect(html).not.toContain('<img');
+      expect(html).toContain('No orders yet.');
+    } finally {
+      await service.close();
+      store.close();
+    }
+  });
+
+  it('gives every user a code of their own', async () => {
+    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' });
+    await store.addUser('other', 'demo');
+    const codes = [await store.checkLogin('demo', 'demo'), await store.checkLogin('other', 'demo')];
+    expect(new Set(codes).size).toBe(2);
+    await expect(store.addUser('other', 'again')).rejects.toThrow('There is already a user named "other"');
+    store.close();
+  });
+
+  it('serves the built app at /', async () => {
+    const appDir = join(dir, 'dist');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>built app</title>');
+    const { service } = await start(dir, { databasePath: join(dir, 'static.sqlite') }, appDir);
+    try {
+      expect(await (await fetch(`${service.url}/`)).text()).toContain('built app');
+      expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('adds a user from the command line, the password read from standard input', async () => {
+    const path = join(dir, 'cli.sqlite');
+    const run = promisify(execFile);
+    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path]);
+    child.child.stdin!.end('c4rol pass\n');
+    const { stdout } = await child;
+    expect(stdout).toContain('Added user "carol"');
+    expect(stdout).not.toContain('c4rol pass');
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    expect(await store.checkLogin('carol', 'c4rol pass')).not.toBeNull();
+    store.close();
+  });
+});
+
+describe('the demo service\'s settings', () => {
+  it('takes flags over environment over defaults', () => {
+    expect(readSettings([], {}).settings).toEqual(DEFAULT_SETTINGS);
+    const { settings, positional } = readSettings(
+      ['add-user', 'bob', '--port', '9000', '--db=x.sqlite'],
+      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite' },
+    );
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw' });
+    expect(positional).toEqual(['add-user', 'bob']);
+  });
+
+  it.each([
+    [['--port', 'eighty'], {}, 'port (--port / PORT) must be a whole number'],
+    [[], { PORT: '70000' }, 'port (--port / PORT) must be a whole number'],
+    [['--host', 'example.com'], {}, 'host (--host / HOST) must be an IP address'],
+    [['--password', 'x'], {}, 'Unknown option --password'],
+    [['--db'], {}, '--db needs a value'],
+    [[], { SEED_PASSWORD: '' }, 'seedPassword (SEED_PASSWORD) must not be empty'],
+  ])('refuses %j %j', (args, env, message) => {
+    expect(() => readSettings(args, env)).toThrow(message);
+  });
+});
