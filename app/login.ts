@@ -1,7 +1,6 @@
 // The sign-in logic of the login screen: the start-up check and the login exchange.
 import { decodeAnswer } from './charset';
 import * as loginRecord from './login_record';
-import { formRecord, holdsLogin, userCode } from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText } from './platform/log';
 import { SERVICE_ORIGIN } from './settings';
@@ -52,8 +51,8 @@ export class _MyLoginState {
     const path = await loginRecord.locate(files);
     if (await loginRecord.exists(files, path)) {
       const record = await loginRecord.read(files, path);
-      if (holdsLogin(record)) {
-        const code = userCode(record);
+      if (loginRecord.holdsLogin(record)) {
+        const code = loginRecord.userCode(record);
         log.line(`already logged in ${code}`);
         this.screen.showHome(code);
       }
@@ -80,11 +79,11 @@ export class _MyLoginState {
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`Login failed: the service answered with HTTP status ${answer.status}`);
       }
-      const record = formRecord(text);
+      const record = loginRecord.formRecord(text);
       log.line(record);
       // Not waited for: the hand-over does not depend on the write.
       this._unwaited(this._write(record));
-      const code = userCode(record);
+      const code = loginRecord.userCode(record);
       log.line('Login successful');
       this.screen.showHome(code);
     } catch (error) {

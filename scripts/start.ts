@@ -1,17 +1,18 @@
 // `npm start`: builds the app against the demo service's own address, then serves both.
 import { build } from 'vite';
+import { closeOnSignal, runCommand } from '../service/cli';
 import { startService } from '../service/server';
-import { readSettings, serviceUrl } from '../service/settings';
+import { readSettings, serviceUrl, SettingsError } from '../service/settings';
 
-const { settings } = readSettings(process.argv.slice(2), process.env);
-if (settings.port === 0) throw new Error('npm start needs a fixed port: the app is built for one address');
+runCommand(async () => {
+  const { settings } = readSettings(process.argv.slice(2), process.env);
+  if (settings.port === 0) throw new SettingsError('npm start needs a fixed port: the app is built for one address');
 
-process.env.SERVICE_ORIGIN = serviceUrl(settings.host, settings.port);
-console.log(`Building the app for ${process.env.SERVICE_ORIGIN} ...`);
-await build({ logLevel: 'warn' });
+  process.env.SERVICE_ORIGIN = serviceUrl(settings.host, settings.port);
+  console.log(`Building the app for ${process.env.SERVICE_ORIGIN} ...`);
+  await build({ logLevel: 'warn' });
 
-const service = await startService(settings);
-console.log(`Open ${service.url}/ in a browser; Ctrl+C stops the service.`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void service.close().then(() => process.exit(0)));
-}
+  const service = await startService(settings);
+  console.log(`Open ${service.url}/ in a browser; Ctrl+C stops the service.`);
+  closeOnSignal(service);
+});

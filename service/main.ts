@@ -1,19 +1,17 @@
 // The demo service's command line:
 //   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
 //   add-user NAME [--db PATH]      the password is read from standard input
+import { closeOnSignal, runCommand } from './cli';
 import { startService } from './server';
 import { readSettings, SettingsError } from './settings';
-import { Store, UserExistsError } from './store';
+import { Store } from './store';
 
 async function main(): Promise<void> {
   const { settings, positional } = readSettings(process.argv.slice(2), process.env);
   const [command = 'serve', ...rest] = positional;
 
   if (command === 'serve' && rest.length === 0) {
-    const service = await startService(settings);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => void service.close().then(() => process.exit(0)));
-    }
+    closeOnSignal(await startService(settings));
     return;
   }
   if (command === 'add-user' && rest.length === 1) {
@@ -63,8 +61,4 @@ async function readPassword(prompt: string): Promise<string> {
   }
 }
 
-main().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof UserExistsError;
-  console.error(known ? (error as Error).message : error);
-  process.exit(known ? 2 : 1);
-});
+runCommand(main);

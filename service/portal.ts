@@ -23,8 +23,9 @@ function page(title: string, body: string): string {
   header h1 { margin: 0; font-size: 22px; font-weight: 500; }
   main { padding: 8px 20px 24px; }
   h2 { font-size: 18px; font-weight: 500; margin: 24px 0 8px; }
+  .rows { overflow-x: auto; }
   table { width: 100%; border-collapse: collapse; background: #fff; }
-  th, td { text-align: left; padding: 8px; border-bottom: 1px solid #eee; font-size: 15px; }
+  th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid #eee; font-size: 14px; white-space: nowrap; }
   td.num, th.num { text-align: right; }
 </style>
 </head>
@@ -39,12 +40,12 @@ function table(headings: string[], rows: string[][], empty: string): string {
   if (rows.length === 0) return `<p>${escapeHtml(empty)}</p>`;
   const cell = (tag: string, text: string, i: number) =>
     i === headings.length - 1 ? `<${tag} class="num">${text}</${tag}>` : `<${tag}>${text}</${tag}>`;
-  return `<table>
+  return `<div class="rows"><table>
 <thead><tr>${headings.map((h, i) => cell('th', escapeHtml(h), i)).join('')}</tr></thead>
 <tbody>
 ${rows.map((row) => `<tr>${row.map((text, i) => cell('td', text, i)).join('')}</tr>`).join('\n')}
 </tbody>
-</table>`;
+</table></div>`;
 }
 
 export function portalPage(user: PortalUser): string {
@@ -54,10 +55,8 @@ export function portalPage(user: PortalUser): string {
     'No orders yet.',
   );
   const invoices = table(
-    ['Invoice', 'Issued', 'Due', 'Status', 'Amount'],
-    user.invoices.map((i) => [
-      escapeHtml(i.number), escapeHtml(i.issuedOn), escapeHtml(i.dueOn), i.paid ? 'Paid' : 'Unpaid', amount(i.amountCents),
-    ]),
+    ['Invoice', 'Due', 'Status', 'Amount'],
+    user.invoices.map((i) => [escapeHtml(i.number), escapeHtml(i.dueOn), i.paid ? 'Paid' : 'Unpaid', amount(i.amountCents)]),
     'No invoices yet.',
   );
   return page(
