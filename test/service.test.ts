@@ -161,7 +161,7 @@ describe('the demo service\'s database', () => {
     ['the default seed password', 'demo', 'New database: seed account "demo", password "demo"'],
     ['a seed password set by hand', 'Xk9-private', 'New database: seed account "demo", password from SEED_PASSWORD'],
   ])('names %s only when it is the documented one', async (_, seedPassword, line) => {
-    const { service, lines } = await start(dir, { databasePath: join(dir, `${seedPassword}.sqlite`), seedPassword });
+    const { service, lines } = await start(dir, { databasePath: join(dir, `seed-${seedPassword.length}.sqlite`), seedPassword });
     await service.close();
     expect(lines).toContain(line);
     expect(lines.join('\n')).not.toContain('Xk9-private');
