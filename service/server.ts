@@ -21,7 +21,12 @@ export async function startService(
   });
   const app = await buildApp({ store, appDir: options.appDir, log });
   app.addHook('onClose', async () => store.close());
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const { port } = app.server.address() as { port: number };
   const url = serviceUrl(settings.host, port);
 
@@ -31,7 +36,7 @@ export async function startService(
     const password = settings.seedPassword === DEFAULT_SETTINGS.seedPassword ? `"${settings.seedPassword}"` : 'from SEED_PASSWORD';
     log(`New database: seed account "${settings.seedUserName}", password ${password}`);
   } else {
-    log(`Existing database: its accounts are unchanged (the seed account is "${settings.seedUserName}" if it was made with the defaults)`);
+    log('Existing database: its accounts are as they were');
   }
   return { app, url, close: () => app.close() };
 }
