@@ -8,7 +8,7 @@ export function escapeHtml(text: string): string {
 }
 
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
-const amount = (cents: number) => escapeHtml(money.format(cents / 100));
+const amount = (cents: number) => money.format(cents / 100);
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -36,12 +36,13 @@ ${body}
 `;
 }
 
+// Cells are plain text, escaped here so that no caller can forget; the last column is numeric.
 function table(headings: string[], rows: string[][], empty: string): string {
   if (rows.length === 0) return `<p>${escapeHtml(empty)}</p>`;
   const cell = (tag: string, text: string, i: number) =>
-    i === headings.length - 1 ? `<${tag} class="num">${text}</${tag}>` : `<${tag}>${text}</${tag}>`;
+    `<${tag}${i === headings.length - 1 ? ' class="num"' : ''}>${escapeHtml(text)}</${tag}>`;
   return `<div class="rows"><table>
-<thead><tr>${headings.map((h, i) => cell('th', escapeHtml(h), i)).join('')}</tr></thead>
+<thead><tr>${headings.map((h, i) => cell('th', h, i)).join('')}</tr></thead>
 <tbody>
 ${rows.map((row) => `<tr>${row.map((text, i) => cell('td', text, i)).join('')}</tr>`).join('\n')}
 </tbody>
@@ -51,12 +52,12 @@ ${rows.map((row) => `<tr>${row.map((text, i) => cell('td', text, i)).join('')}</
 export function portalPage(user: PortalUser): string {
   const orders = table(
     ['Order', 'Placed', 'Status', 'Total'],
-    user.orders.map((o) => [escapeHtml(o.number), escapeHtml(o.placedOn), escapeHtml(o.status), amount(o.totalCents)]),
+    user.orders.map((o) => [o.number, o.placedOn, o.status, amount(o.totalCents)]),
     'No orders yet.',
   );
   const invoices = table(
     ['Invoice', 'Due', 'Status', 'Amount'],
-    user.invoices.map((i) => [escapeHtml(i.number), escapeHtml(i.dueOn), i.paid ? 'Paid' : 'Unpaid', amount(i.amountCents)]),
+    user.invoices.map((i) => [i.number, i.dueOn, i.paid ? 'Paid' : 'Unpaid', amount(i.amountCents)]),
     'No invoices yet.',
   );
   return page(

@@ -88,14 +88,12 @@ export class Store {
       db.transaction(() => {
         db.exec(SCHEMA);
         const userId = store.insertUser(seed.userName, passwordHash);
-        for (const o of SEED_ORDERS) {
-          db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)')
-            .run(userId, o.number, o.placedOn, o.status, o.totalCents);
-        }
-        for (const i of SEED_INVOICES) {
-          db.prepare('INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
-        }
+        const order = db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
+        for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
+        const invoice = db.prepare(
+          'INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
