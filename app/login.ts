@@ -1,9 +1,13 @@
-// The sign-in logic of the login screen: the start-up check and the login exchange.
+// The login screen: its layout, the start-up check and the login exchange.
+import { html, LitElement, type ReactiveController } from 'lit';
 import { decodeAnswer } from './charset';
+import { MyHome } from './home';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText } from './platform/log';
+import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
+import './login.css';
 
 export const LOGIN_PATH = '/corlith/app_login_check.php';
 export const LOGIN_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -36,14 +40,28 @@ export interface LoginScreen {
   showHome(userCode: string): void;
 }
 
-export class _MyLoginState {
+export class _MyLoginState implements ReactiveController {
   readonly userNameController = new TextController();
   readonly passwordController = new TextController();
+  private checked = false;
 
   constructor(
     private readonly screen: LoginScreen,
     private readonly platform: Platform = defaultPlatform,
   ) {}
+
+  /** The screen's first appearance starts the start-up check; later ones do not repeat it. */
+  hostConnected(): void {
+    if (this.checked) return;
+    this.checked = true;
+    this._unwaited(this.check_login());
+  }
+
+  /** The LOGIN button: one more attempt, not waited for, however many are still running. */
+  login_pressed(): void {
+    this.platform.log.line('_read');
+    void this.login_check();
+  }
 
   /** Start-up: opens the home screen when a login is stored, creates the empty record on a first start. */
   async check_login(): Promise<void> {
@@ -100,5 +118,102 @@ export class _MyLoginState {
   async _write(record: string): Promise<void> {
     const { files } = this.platform;
     await loginRecord.write(files, await loginRecord.locate(files), record);
+  }
+}
+
+/** The login screen: title and form over the background picture. */
+export class MyLogin extends LitElement implements LoginScreen {
+  private readonly state: _MyLoginState;
+
+  constructor(private readonly platform: Platform = defaultPlatform) {
+    super();
+    this.state = new _MyLoginState(this, platform);
+    this.addController(this.state);
+  }
+
+  // Light DOM: Ionic's styles and password managers must reach the inputs.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add('ion-page');
+    super.connectedCallback();
+  }
+
+  override render() {
+    return html`
+      <h1 class="login-title">Pelmora Order Management</h1>
+      <div class="login-form-layer">
+        <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
+          <ion-input
+            class="login-field"
+            name="user_name_val"
+            fill="outline"
+            placeholder="User Name"
+            aria-label="User Name"
+            autocomplete="username"
+            autocapitalize="off"
+            autocorrect="off"
+            inputmode="text"
+            enterkeyhint="next"
+          ></ion-input>
+          <ion-input
+            class="login-field"
+            name="password_val"
+            type="password"
+            fill="outline"
+            placeholder="Password"
+            aria-label="Password"
+            autocomplete="current-password"
+            inputmode="text"
+            enterkeyhint="go"
+          ></ion-input>
+          <ion-button class="login-button" type="submit">LOGIN</ion-button>
+        </form>
+      </div>
+    `;
+  }
+
+  showRejection(message: string): Promise<void> {
+    return this.platform.toast.show(message);
+  }
+
+  showHome(userCode: string): void {
+    void screenStack.replaceAll(this, new MyHome(userCode));
+  }
+
+  private _field(name: string): HTMLInputElement | null {
+    return this.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  }
+
+  // The controllers follow the native inputs; a password manager's fill may reach only those.
+  private _syncControllers(): void {
+    this.state.userNameController.text = this._field('user_name_val')?.value ?? '';
+    this.state.passwordController.text = this._field('password_val')?.value ?? '';
+  }
+
+  private _onInput = (): void => this._syncControllers();
+
+  private _onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    const input = event.target as HTMLInputElement;
+    event.preventDefault();
+    if (input.name === 'user_name_val') this._field('password_val')?.focus();
+    else if (input.name === 'password_val') (event.currentTarget as HTMLFormElement).requestSubmit();
+  };
+
+  private _onSubmit = (event: SubmitEvent): void => {
+    event.preventDefault();
+    this._syncControllers();
+    this.state.login_pressed();
+  };
+}
+
+customElements.define('my-login', MyLogin);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-login': MyLogin;
   }
 }

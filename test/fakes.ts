@@ -2,6 +2,8 @@
 import type { Platform } from '../app/platform';
 import type { Files } from '../app/platform/files';
 import type { Http, HttpAnswer } from '../app/platform/http';
+import type { UrlOpener } from '../app/platform/opener';
+import type { Toast } from '../app/platform/toast';
 import type { LoginScreen } from '../app/login';
 
 export const DATA_DIR = '/data/user/0/com.pelmora.ordermanagement/files';
@@ -93,12 +95,32 @@ export class FakeScreen implements LoginScreen {
   }
 }
 
+export class FakeOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  /** What the opener answers: whether it opened the address, or an error to throw. */
+  answer: boolean | Error = true;
+  async open(url: string) {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeToast implements Toast {
+  readonly shown: string[] = [];
+  async show(message: string) {
+    this.shown.push(message);
+  }
+}
+
 export function fakePlatform() {
   const http = new FakeHttp();
   const files = new FakeFiles();
   const log = new FakeLog();
-  const platform: Platform = { http, files, log };
-  return { http, files, log, platform };
+  const opener = new FakeOpener();
+  const toast = new FakeToast();
+  const platform: Platform = { http, files, log, opener, toast };
+  return { http, files, log, opener, toast, platform };
 }
 
 /** Lets work that was started without waiting (the record's write) run to its end. */

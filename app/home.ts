@@ -1,0 +1,123 @@
+// The home screen: two tiles, one to open the portal and one to log out.
+import { html, LitElement } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
+import logoutIcon from '@material-design-icons/svg/round/logout.svg?raw';
+import { MyInvoiceProgram } from './invoice_program';
+import { MyLogin } from './login';
+import * as loginRecord from './login_record';
+import { platform as defaultPlatform, type Platform } from './platform';
+import { failureText } from './platform/log';
+import { screenStack } from './screen_stack';
+import './home.css';
+
+/** Where the home screen's actions lead. */
+export interface HomeScreen {
+  /** Pushes the portal screen for `curfm` above the home screen. */
+  showPortal(curfm: string): void;
+  /** Replaces the whole screen stack by a new login screen. */
+  showLogin(): void;
+}
+
+export class _MyHomeState {
+  /** The user code, copied from the screen when the state is made; never changed. */
+  readonly curfm: string;
+
+  constructor(
+    curfm: string,
+    private readonly screen: HomeScreen,
+    private readonly platform: Platform = defaultPlatform,
+  ) {
+    this.curfm = curfm;
+  }
+
+  /** The Home tile. */
+  open_portal(): void {
+    this.platform.log.line('clicked');
+    this.screen.showPortal(this.curfm);
+  }
+
+  /**
+   * The Log Out tile. The login screen comes only after the removal has finished, so its
+   * start-up check cannot see the record that was just removed.
+   */
+  async log_out(): Promise<void> {
+    const { files, log } = this.platform;
+    log.line('logout clicked');
+    // A platform that names no data directory ends the log-out here: the home screen stays.
+    const path = await loginRecord.locate(files);
+    try {
+      await loginRecord.remove(files, path);
+    } catch (error) {
+      log.line(failureText(error));
+    }
+    this.screen.showLogin();
+  }
+}
+
+/** The home screen of a signed-in user. */
+export class MyHome extends LitElement implements HomeScreen {
+  private readonly state: _MyHomeState;
+
+  constructor(
+    readonly curfm: string,
+    private readonly platform: Platform = defaultPlatform,
+  ) {
+    super();
+    this.state = new _MyHomeState(curfm, this, platform);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add('ion-page');
+    super.connectedCallback();
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-title class="home-title"> HOME</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <div class="home-body">
+        <div class="home-grid">
+          <button type="button" class="home-tile" @click=${this._onHome}>
+            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
+            <span class="home-tile-label">Home</span>
+          </button>
+          <button type="button" class="home-tile" @click=${this._onLogOut}>
+            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(logoutIcon)}</span>
+            <span class="home-tile-label">Log Out</span>
+          </button>
+        </div>
+      </div>
+    `;
+  }
+
+  showPortal(curfm: string): void {
+    void screenStack.push(new MyInvoiceProgram(curfm, this.platform));
+  }
+
+  showLogin(): void {
+    void screenStack.replaceAll(this, new MyLogin(this.platform));
+  }
+
+  private _onHome = (): void => this.state.open_portal();
+
+  // Not waited for; a failure (no data directory, a screen already gone) reaches the console log.
+  private _onLogOut = (): void => {
+    this.state.log_out().catch((error: unknown) => this.platform.log.line(failureText(error)));
+  };
+}
+
+customElements.define('my-home', MyHome);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-home': MyHome;
+  }
+}

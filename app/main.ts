@@ -1,0 +1,85 @@
+// Entry point: registers the platform services, then runs the app on its one route.
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import './app.css';
+import { MyLogin } from './login';
+import { failureText, log } from './platform/log';
+import { screenStack } from './screen_stack';
+
+/** The application's settings, fixed at build time. */
+export const appSettings = {
+  /** The one named route; every other screen is built directly. */
+  routes: { login: () => new MyLogin() },
+  initialRoute: 'login',
+  debugBanner: false,
+  /** Ionic's default light theme, unchanged, whatever the system's colour scheme. */
+  theme: 'light',
+  themeAnimationMs: 200,
+  locales: ['en-US'],
+  /** None: the platform's own label for the app stands. */
+  title: null,
+} as const;
+
+/** Each registration that fails writes its failure to the console log; start-up goes on. */
+export function registerAll(registrations: ReadonlyArray<() => void>, write = log.line): void {
+  for (const register of registrations) {
+    try {
+      register();
+    } catch (error) {
+      write(failureText(error));
+    }
+  }
+}
+
+// Failures of work that nobody waits for end here, as one console line each.
+function catchUncaughtFailures(): void {
+  window.addEventListener('error', (event) => {
+    event.preventDefault();
+    log.line(failureText(event.error ?? event.message));
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log.line(failureText(event.reason));
+  });
+}
+
+function defineControls(): void {
+  initialize({ mode: 'md' });
+  for (const define of [defineIonApp, defineIonNav, defineIonInput, defineIonButton, defineIonToast, defineIonHeader, defineIonToolbar, defineIonTitle]) {
+    define();
+  }
+}
+
+// On the web the browser's back button pops a pushed screen.
+function followBrowserBack(): void {
+  window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
+}
+
+function main(): void {
+  const root = document.documentElement;
+  root.lang = appSettings.locales[0];
+  root.style.colorScheme = appSettings.theme;
+  root.style.setProperty('--theme-animation-duration', `${appSettings.themeAnimationMs}ms`);
+
+  const app = document.createElement('ion-app');
+  const nav = document.createElement('ion-nav');
+  app.append(nav);
+  document.body.append(app);
+  screenStack.attach(nav, window.history);
+  void screenStack.start(appSettings.routes[appSettings.initialRoute]());
+}
+
+registerAll([catchUncaughtFailures, defineControls, followBrowserBack]);
+main();

@@ -1,0 +1,12 @@
+// Renders assets/login-art.svg to assets/login.png with Chromium:
+//   npx tsx scripts/make_login_png.ts
+import { readFile } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium.ts';
+
+const svg = await readFile(new URL('../assets/login-art.svg', import.meta.url), 'utf8');
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page = await browser.newPage({ viewport: { width: 1200, height: 1200 } });
+await page.setContent(`<body style="margin:0">${svg}</body>`);
+await page.locator('svg').screenshot({ path: new URL('../assets/login.png', import.meta.url).pathname });
+await browser.close();
