@@ -14,6 +14,7 @@ import '@ionic/core/css/typography.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
+import { registerAll } from './glue';
 import { MyLogin } from './login';
 import { failureText, log } from './platform/log';
 import { screenStack } from './screen_stack';
@@ -31,17 +32,6 @@ export const appSettings = {
   /** None: the platform's own label for the app stands. */
   title: null,
 } as const;
-
-/** Each registration that fails writes its failure to the console log; start-up goes on. */
-export function registerAll(registrations: ReadonlyArray<() => void>, write = log.line): void {
-  for (const register of registrations) {
-    try {
-      register();
-    } catch (error) {
-      write(failureText(error));
-    }
-  }
-}
 
 // Failures of work that nobody waits for end here, as one console line each.
 function catchUncaughtFailures(): void {

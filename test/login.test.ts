@@ -214,3 +214,34 @@ describe('check_login', () => {
     expect(files.contents.size).toBe(0);
   });
 });
+
+describe('the login screen state', () => {
+  it('runs the start-up check once, however often the screen is attached', async () => {
+    const { state, files, screen } = loginState();
+    files.setRecord(`ok####U-7####${M}`);
+    state.hostConnected();
+    state.hostConnected();
+    await settle();
+    expect(screen.homes).toEqual(['U-7']);
+  });
+
+  it('writes a failed start-up check to the console log', async () => {
+    const { state, files, log } = loginState();
+    files.noDirectory = true;
+    state.hostConnected();
+    await settle();
+    expect(log.lines).toEqual(['Error: No data directory on this platform']);
+  });
+
+  it('starts one attempt per press of LOGIN, each after "_read"', async () => {
+    const { state, http, log } = loginState('demo', 'x');
+    http.next = textAnswer('wrong');
+    state.login_pressed();
+    state.login_pressed();
+    // Both attempts are under way before either has its answer.
+    expect(log.lines).toEqual(['_read', 'Inside', '_read', 'Inside']);
+    await settle();
+    expect(http.sent).toHaveLength(2);
+    expect(log.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { _MyHomeState, type HomeScreen } from '../app/home';
+import { LOGIN_MARKER } from '../app/settings';
+import { fakePlatform, type FakeFiles } from './fakes';
+
+/** Records where the home screen went, and whether the record was still there at that moment. */
+class FakeHomeScreen implements HomeScreen {
+  readonly portals: string[] = [];
+  readonly recordAtLogin: (string | undefined)[] = [];
+  constructor(private readonly files: FakeFiles) {}
+  showPortal(curfm: string) {
+    this.portals.push(curfm);
+  }
+  showLogin() {
+    this.recordAtLogin.push(this.files.recordText());
+  }
+}
+
+function homeState(curfm = 'U-42') {
+  const fakes = fakePlatform();
+  const screen = new FakeHomeScreen(fakes.files);
+  fakes.files.setRecord(`ok####${curfm}####${LOGIN_MARKER}`);
+  return { ...fakes, screen, state: new _MyHomeState(curfm, screen, fakes.platform) };
+}
+
+describe('the home screen state', () => {
+  it('logs "clicked" and opens the portal for its own copy of the user code, once per tap', () => {
+    const { state, log, screen } = homeState('U-42');
+    state.open_portal();
+    state.open_portal();
+    expect(log.lines).toEqual(['clicked', 'clicked']);
+    expect(screen.portals).toEqual(['U-42', 'U-42']);
+  });
+
+  it('removes the record before the login screen exists', async () => {
+    const { state, log, files, screen } = homeState();
+    await state.log_out();
+    expect(log.lines).toEqual(['logout clicked']);
+    expect(files.recordText()).toBeUndefined();
+    expect(screen.recordAtLogin).toEqual([undefined]);
+  });
+
+  it.each([
+    ['is already gone', (files: FakeFiles) => files.contents.clear(), undefined],
+    ['cannot be removed', (files: FakeFiles) => (files.failRemoves = true), `ok####U-42####${LOGIN_MARKER}`],
+  ])('logs the failure and still logs out when the record %s', async (_, arrange, left) => {
+    const { state, log, files, screen } = homeState();
+    arrange(files);
+    await state.log_out();
+    expect(log.lines).toEqual(['logout clicked', expect.stringMatching(/^Error: File does not exist/)]);
+    // A record that stayed sends the next start-up check straight back home.
+    expect(screen.recordAtLogin).toEqual([left]);
+  });
+
+  it('stays on the home screen when the platform names no data directory', async () => {
+    const { state, log, files, screen } = homeState();
+    files.noDirectory = true;
+    await expect(state.log_out()).rejects.toThrow('No data directory');
+    expect(log.lines).toEqual(['logout clicked']);
+    expect(screen.recordAtLogin).toEqual([]);
+    expect(files.recordText()).toBe(`ok####U-42####${LOGIN_MARKER}`);
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { _launchUrl, _MyInvoiceProgramState, portalAddress } from '../app/invoice_program';
+import { fakePlatform, FakeOpener, settle } from './fakes';
+
+const PORTAL = 'https://orders.example.test/pelmora/pelmora_app_home?curfm=';
+
+describe('the portal address', () => {
+  it.each([
+    ['a code of letters, digits, "-", "_" and "."', 'Ab9-_.z', `${PORTAL}Ab9-_.z`],
+    ['an empty code', '', PORTAL],
+    ['"&", which would add a parameter', 'a&admin=1', `${PORTAL}a%26admin%3D1`],
+    ['"#", which would add a fragment', 'a#b', `${PORTAL}a%23b`],
+    ['a space and "+"', 'a b+c', `${PORTAL}a%20b%2Bc`],
+    ['non-ASCII letters', 'Zoë', `${PORTAL}Zo%C3%AB`],
+  ])('for %s', (_, code, address) => {
+    const url = portalAddress(code);
+    expect(url.href).toBe(address);
+    expect(url.searchParams.getAll('curfm')).toEqual([code]);
+    expect(url.hash).toBe('');
+  });
+});
+
+describe('_launchUrl', () => {
+  it('hands the address to the opener once', async () => {
+    const opener = new FakeOpener();
+    await _launchUrl('U-42', opener);
+    expect(opener.opened).toEqual([`${PORTAL}U-42`]);
+  });
+
+  it.each([
+    ['answers no', false, `Could not launch ${PORTAL}U-42`],
+    ['fails outright', new Error('No browser'), 'No browser'],
+  ])('fails when the opener %s', async (_, answer, message) => {
+    const opener = new FakeOpener();
+    opener.answer = answer;
+    await expect(_launchUrl('U-42', opener)).rejects.toThrow(message);
+  });
+});
+
+describe('the portal screen state', () => {
+  it('opens the portal once, however often the screen is attached, and logs a failed launch', async () => {
+    const { platform, opener, log } = fakePlatform();
+    opener.answer = false;
+    const state = new _MyInvoiceProgramState('U-42', platform);
+    state.hostConnected();
+    state.hostConnected();
+    await settle();
+    expect(opener.opened).toEqual([`${PORTAL}U-42`]);
+    expect(log.lines).toEqual([`Error: Could not launch ${PORTAL}U-42`]);
+  });
+});
