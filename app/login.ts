@@ -154,7 +154,8 @@ export class MyLogin extends LitElement implements LoginScreen {
             aria-label="User Name"
             autocomplete="username"
             autocapitalize="off"
-            autocorrect="off"
+            .autocorrect=${false}
+            .spellcheck=${false}
             inputmode="text"
             enterkeyhint="next"
           ></ion-input>

@@ -57,6 +57,19 @@ function followBrowserBack(): void {
   window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
 }
 
+// A screen that takes over from one holding the focus takes the focus itself, so that the
+// keyboard and screen readers carry on from the new screen instead of from nowhere.
+function keepFocusOnScreen(nav: HTMLElement): void {
+  nav.addEventListener('ionNavDidChange', () => {
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused.isConnected) return;
+    const top = nav.querySelector<HTMLElement>(':scope > .ion-page:last-of-type');
+    if (!top) return;
+    top.tabIndex = -1;
+    top.focus({ preventScroll: true });
+  });
+}
+
 function main(): void {
   const root = document.documentElement;
   root.lang = appSettings.locales[0];
@@ -67,6 +80,7 @@ function main(): void {
   const nav = document.createElement('ion-nav');
   app.append(nav);
   document.body.append(app);
+  keepFocusOnScreen(nav);
   screenStack.attach(nav, window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
 }

@@ -1,0 +1,94 @@
+// What the end-to-end tests share: a page that records the app's console lines, and ways
+// to look at the screen stack and the login record as the app left them.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export const RECORD_PATH = '/DATA/logsv1.txt';
+export const MARKER = 'pelmo';
+
+export class App {
+  /** The app's console lines (console.log only), in order, across reloads. */
+  readonly lines: string[] = [];
+  readonly pageErrors: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('console', (message) => {
+      if (message.type() === 'log') this.lines.push(message.text());
+    });
+    page.on('pageerror', (error) => this.pageErrors.push(error.message));
+  }
+
+  /** Starts the app and waits until the login screen takes input. */
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page.locator('my-login, my-home').first()).toBeVisible();
+  }
+
+  /** A restart: the page loads again; the record stays. */
+  async restart(): Promise<void> {
+    this.lines.length = 0;
+    await this.page.reload();
+  }
+
+  /** Waits until the stack holds exactly these screens, bottom first. */
+  async expectScreens(...names: string[]): Promise<void> {
+    await expect.poll(() => this.page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((page) => page.localName))).toEqual(names);
+  }
+
+  /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
+  record(): Promise<string | null> {
+    return this.page.evaluate(
+      (path) =>
+        new Promise<string | null>((resolve, reject) => {
+          const opening = indexedDB.open('Disc');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
+            const getting = db.transaction('FileStorage').objectStore('FileStorage').get(path);
+            getting.onerror = () => reject(getting.error);
+            getting.onsuccess = () => {
+              const entry = getting.result as { content?: string } | undefined;
+              db.close();
+              if (!entry) return resolve(null);
+              const bytes = Uint8Array.from(atob(entry.content ?? ''), (c) => c.charCodeAt(0));
+              resolve(new TextDecoder().decode(bytes));
+            };
+          };
+        }),
+      RECORD_PATH,
+    );
+  }
+
+  /** Waits for the start-up check to have created or read the record. */
+  async expectRecord(text: string | null): Promise<void> {
+    await expect.poll(() => this.record()).toBe(text);
+  }
+
+  userName = () => this.page.locator('my-login input[name="user_name_val"]');
+  password = () => this.page.locator('my-login input[name="password_val"]');
+  loginButton = () => this.page.getByRole('button', { name: 'LOGIN' });
+
+  async logIn(userName: string, password: string): Promise<void> {
+    await this.userName().fill(userName);
+    await this.password().fill(password);
+    await this.loginButton().click();
+  }
+
+  /** The user code that a login stored. */
+  async storedCode(): Promise<string> {
+    const record = await this.record();
+    const code = record?.split('####')[1];
+    if (!code) throw new Error(`No login is stored (record ${JSON.stringify(record)})`);
+    return code;
+  }
+}
+
+export const test = base.extend<{ app: App }>({
+  app: async ({ page }, use) => {
+    const app = new App(page);
+    await use(app);
+    expect(app.pageErrors, 'errors thrown in the page').toEqual([]);
+  },
+});

@@ -1,0 +1,82 @@
+import { expect, test, type App } from './app';
+import { E2E_PORT } from './ports';
+
+const PORTAL = `http://127.0.0.1:${E2E_PORT}/pelmora/pelmora_app_home?curfm=`;
+
+async function signedIn(app: App): Promise<string> {
+  await app.open();
+  await app.logIn('demo', 'demo');
+  await app.expectScreens('my-home');
+  const code = await app.storedCode();
+  app.lines.length = 0;
+  return code;
+}
+
+test.describe('Home', () => {
+  test('opens the portal for the user above the home screen; back returns', async ({ app, page }) => {
+    const code = await signedIn(app);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    const portal = await popup;
+    await portal.waitForLoadState();
+    expect(portal.url()).toBe(`${PORTAL}${code}`);
+    await expect(portal.getByText('demo').first()).toBeVisible();
+    await app.expectScreens('my-home', 'my-invoice-program');
+    expect(app.lines).toEqual(['clicked']);
+
+    await page.goBack();
+    await app.expectScreens('my-home');
+    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+  });
+
+  test('the portal screen\'s own back button returns to the home screen', async ({ app, page }) => {
+    await signedIn(app);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await (await popup).close();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await app.expectScreens('my-home');
+    // The history is back at the home screen's entry: one more back leaves the app.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+  });
+
+  test('tiles are reached and pressed with the keyboard', async ({ app, page }) => {
+    await signedIn(app);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
+    const popup = page.waitForEvent('popup');
+    await page.keyboard.press('Enter');
+    await (await popup).close();
+    await app.expectScreens('my-home', 'my-invoice-program');
+  });
+
+  test('an opener that answers no is logged and the portal screen stays', async ({ app, page }) => {
+    // A pop-up blocker: window.open gives no window.
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    const code = await signedIn(app);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect.poll(() => app.lines).toEqual(['clicked', `Error: Could not launch ${PORTAL}${code}`]);
+    await app.expectScreens('my-home', 'my-invoice-program');
+  });
+});
+
+test.describe('Log Out', () => {
+  test('returns to an empty login screen, and a restart stays there', async ({ app, page }) => {
+    await signedIn(app);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await app.expectScreens('my-login');
+    await expect(app.userName()).toHaveValue('');
+    await expect(app.password()).toHaveValue('');
+    expect(app.lines).toEqual(['logout clicked']);
+    // The new login screen's check found no record and made an empty one.
+    await app.expectRecord('');
+
+    await app.restart();
+    await app.expectRecord('');
+    await app.expectScreens('my-login');
+    expect(app.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,200 @@
+import { expect, MARKER, test } from './app';
+
+const LOGIN_PATH = '/corlith/app_login_check.php';
+
+test.describe('first start', () => {
+  test('stays on the login screen and leaves an empty record', async ({ app }) => {
+    await app.open();
+    await app.expectRecord('');
+    await app.expectScreens('my-login');
+    expect(app.lines).toEqual([]);
+  });
+});
+
+test.describe('rejected login', () => {
+  test('shows the notice, keeps the fields and leaves the record alone', async ({ app, page }) => {
+    await app.open();
+    await app.expectRecord('');
+    await app.logIn('demo', 'not the password');
+
+    const notice = page.getByRole('status').filter({ hasText: 'Wrong Username or Password' });
+    await expect(notice).toBeVisible();
+    await expect(app.userName()).toHaveValue('demo');
+    await expect(app.password()).toHaveValue('not the password');
+    expect(await app.record()).toBe('');
+    await app.expectScreens('my-login');
+    expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
+  });
+
+  test('the notice is white text at 30 on black, at the bottom, gone after a second', async ({ app, page }) => {
+    await app.open();
+    await app.logIn('demo', 'nope');
+    const toast = page.locator('ion-toast.notice-toast');
+    await expect(toast).toBeVisible();
+    const look = await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot!.querySelector('.toast-wrapper')!;
+      const message = el.shadowRoot!.querySelector('.toast-message')!;
+      const box = wrapper.getBoundingClientRect();
+      return {
+        background: getComputedStyle(wrapper).backgroundColor,
+        color: getComputedStyle(message).color,
+        fontSize: getComputedStyle(message).fontSize,
+        bottomGap: window.innerHeight - box.bottom,
+        topGap: box.top,
+      };
+    });
+    expect(look).toMatchObject({ background: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)', fontSize: '30px' });
+    expect(look.bottomGap).toBeLessThan(look.topGap);
+    await expect(toast).toHaveCount(0, { timeout: 3000 });
+  });
+});
+
+test.describe('accepted login', () => {
+  test('replaces the login screen by the home screen and stores the login', async ({ app, page }) => {
+    await app.open();
+    await app.expectRecord('');
+    await app.logIn('demo', 'demo');
+
+    await app.expectScreens('my-home');
+    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    const code = await app.storedCode();
+    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
+    expect(app.lines).toEqual(['_read', 'Inside', `response is ok####${code}`, `ok####${code}####${MARKER}`, 'Login successful']);
+  });
+
+  test('Enter in the password field logs in as LOGIN does, once', async ({ app }) => {
+    await app.open();
+    await app.userName().fill('demo');
+    await app.password().fill('demo');
+    await app.password().press('Enter');
+    await app.expectScreens('my-home');
+    expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
+    expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
+  });
+
+  test('back from the home screen leaves the app instead of returning to the login screen', async ({ app, page }) => {
+    await page.goto('about:blank');
+    await app.open();
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('restart with a stored login', () => {
+  test('opens the home screen without any input', async ({ app }) => {
+    await app.open();
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    const code = await app.storedCode();
+
+    await app.restart();
+    await app.expectScreens('my-home');
+    expect(app.lines).toEqual([`already logged in ${code}`]);
+  });
+});
+
+test.describe('answers the demo service never gives', () => {
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const cases = [
+    {
+      name: 'an ISO-8859-1 answer without a charset is decoded byte for byte',
+      answer: { contentType: 'text/html', body: Buffer.from([...Buffer.from('ok####Zo'), 0xeb]) },
+      lines: ['response is ok####Zoë', `ok####Zoë####${MARKER}`, 'Login successful'],
+      record: `ok####Zoë####${MARKER}`,
+    },
+    {
+      name: 'an answer of no separator gives the marker as user code',
+      answer: { contentType: 'text/plain; charset=utf-8', body: utf8('welcome') },
+      lines: ['response is welcome', `welcome####${MARKER}`, 'Login successful'],
+      record: `welcome####${MARKER}`,
+    },
+    {
+      name: 'malformed UTF-8 under a UTF-8 charset fails the attempt',
+      answer: { contentType: 'text/plain; charset=UTF-8', body: Buffer.from([0x6f, 0x6b, 0xff]) },
+      lines: [expect.stringMatching(/^TypeError: .*(encoded|decode)/i)],
+      record: '',
+    },
+    {
+      name: 'an error page fails the attempt',
+      answer: { status: 500, contentType: 'text/html', body: utf8('<h1>Internal error</h1>') },
+      lines: ['response is <h1>Internal error</h1>', 'Error: Login failed: the service answered with HTTP status 500'],
+      record: '',
+    },
+    {
+      name: 'no network fails the attempt',
+      answer: null,
+      lines: ['TypeError: Failed to fetch'],
+      record: '',
+    },
+  ];
+
+  for (const { name, answer, lines, record } of cases) {
+    test(name, async ({ app, page }) => {
+      await page.route(`**${LOGIN_PATH}`, (route) => (answer ? route.fulfill(answer) : route.abort('internetdisconnected')));
+      await app.open();
+      await app.expectRecord('');
+      await app.logIn('someone', 'secret');
+
+      await expect.poll(() => app.lines.length).toBe(2 + lines.length);
+      expect(app.lines).toEqual(['_read', 'Inside', ...lines]);
+      await app.expectRecord(record);
+      const home = record !== '';
+      await app.expectScreens(home ? 'my-home' : 'my-login');
+      if (!home) await expect(page.locator('ion-toast')).toHaveCount(0);
+    });
+  }
+
+  test('sends the form exactly, the password nowhere else', async ({ app, page }) => {
+    await app.open();
+    const request = page.waitForRequest(`**${LOGIN_PATH}`);
+    await app.logIn(' Zoë & co ', 'p@ss word+');
+    const sent = await request;
+    expect(sent.method()).toBe('POST');
+    expect(sent.headers()['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent.postData()).toBe('user_name_val=+Zo%C3%AB+%26+co+&password_val=p%40ss+word%2B&check=1');
+    await expect.poll(() => app.lines.length).toBe(3);
+    expect(app.lines.join('\n')).not.toContain('p@ss word+');
+  });
+});
+
+test.describe('password managers and assistive technology', () => {
+  test('find real, named inputs in a form, outside any shadow root', async ({ app, page }) => {
+    await app.open();
+    const fields = await page.evaluate(() =>
+      ['user_name_val', 'password_val'].map((name) => {
+        const input = document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+        return input && {
+          inForm: input.form !== null,
+          type: input.type,
+          autocomplete: input.autocomplete,
+          autocapitalize: input.getAttribute('autocapitalize'),
+          autocorrect: input.getAttribute('autocorrect'),
+          spellcheck: input.spellcheck,
+        };
+      }),
+    );
+    expect(fields).toEqual([
+      { inForm: true, type: 'text', autocomplete: 'username', autocapitalize: 'off', autocorrect: 'off', spellcheck: false },
+      expect.objectContaining({ inForm: true, type: 'password', autocomplete: 'current-password' }),
+    ]);
+    await expect(page.getByRole('textbox', { name: 'User Name' })).toBeVisible();
+    await expect(page.getByLabel('Password')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Pelmora Order Management' })).toBeVisible();
+  });
+
+  test('a value filled in without an input event is what LOGIN sends', async ({ app, page }) => {
+    await app.open();
+    // Some password managers set the native value and fire nothing.
+    await page.evaluate(() => {
+      document.querySelector<HTMLInputElement>('input[name="user_name_val"]')!.value = 'demo';
+      document.querySelector<HTMLInputElement>('input[name="password_val"]')!.value = 'demo';
+    });
+    const request = page.waitForRequest(`**${LOGIN_PATH}`);
+    await app.loginButton().click();
+    expect((await request).postData()).toBe('user_name_val=demo&password_val=demo&check=1');
+    await app.expectScreens('my-home');
+  });
+});
