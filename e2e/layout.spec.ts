@@ -1,0 +1,124 @@
+import { expect, test, type App } from './app';
+import type { Page } from '@playwright/test';
+
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not rendered`);
+  return { ...found, right: found.x + found.width, bottom: found.y + found.height };
+};
+
+async function expectLoginLayout(app: App, width: number, height: number) {
+  const { page } = app;
+  const title = await box(page, 'my-login .login-title');
+  expect(title.x).toBeCloseTo(width / 14, 0);
+  expect(title.y).toBeCloseTo(height / 4, 0);
+  expect(title.right).toBeLessThanOrEqual(width + 0.5);
+
+  const userName = await box(page, 'my-login ion-input[name="user_name_val"]');
+  const password = await box(page, 'my-login ion-input[name="password_val"]');
+  const login = await box(page, 'my-login .login-button');
+  expect(userName.y).toBeCloseTo(height / 2, 0);
+  for (const field of [userName, password]) {
+    expect(field.x).toBeCloseTo(60, 0);
+    expect(field.right).toBeCloseTo(width - 60, 0);
+  }
+  expect(password.y - userName.bottom).toBeCloseTo(50, 0);
+  expect(login.y - password.bottom).toBeCloseTo(50, 0);
+  expect(login.x + login.width / 2).toBeCloseTo(width / 2, 0);
+  expect(login.width).toBeLessThan(width / 2);
+}
+
+test.describe('login screen layout', () => {
+  test('title and form sit at their fractions of the screen, in portrait and after rotating', async ({ app, page }) => {
+    await app.open();
+    await expectLoginLayout(app, 412, 915);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expectLoginLayout(app, 915, 412);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectLoginLayout(app, 412, 915);
+  });
+
+  test('starts in landscape at the same fractions, the form scrolling to the button', async ({ app, page }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await app.open();
+    await expectLoginLayout(app, 915, 412);
+    await app.loginButton().scrollIntoViewIfNeeded();
+    await expect(app.loginButton()).toBeInViewport();
+  });
+
+  test('draws the title, fields and button as the design says', async ({ app, page }) => {
+    await app.open();
+    const look = await page.locator('my-login').evaluate((screen) => {
+      const style = (el: Element | null | undefined) => getComputedStyle(el!);
+      const title = style(screen.querySelector('.login-title'));
+      const field = screen.querySelector('ion-input')!;
+      const button = screen.querySelector('ion-button')!;
+      const native = style(button.shadowRoot!.querySelector('.button-native'));
+      return {
+        background: { image: style(screen).backgroundImage.includes('login'), size: style(screen).backgroundSize },
+        title: { text: screen.querySelector('.login-title')!.textContent, color: title.color, size: title.fontSize, align: title.textAlign },
+        fill: style(field.querySelector('.input-wrapper')).backgroundColor,
+        corner: style(field.querySelector('.input-outline-start')).borderTopLeftRadius,
+        hints: [...screen.querySelectorAll('input')].map((input) => input.placeholder),
+        button: {
+          label: button.textContent,
+          size: style(button).fontSize,
+          padding: [native.paddingTop, native.paddingRight, native.paddingBottom, native.paddingLeft],
+          raised: native.boxShadow !== 'none',
+          disabled: button.disabled,
+        },
+      };
+    });
+    expect(look).toEqual({
+      background: { image: true, size: 'cover' },
+      title: { text: 'Pelmora Order Management', color: 'rgb(255, 255, 255)', size: '33px', align: 'center' },
+      fill: 'rgba(0, 0, 0, 0.12)',
+      corner: '10px',
+      hints: ['User Name', 'Password'],
+      button: { label: 'LOGIN', size: '20px', padding: ['12px', '12px', '12px', '12px'], raised: true, disabled: false },
+    });
+  });
+});
+
+test.describe('home screen layout', () => {
+  test('two square tiles in a padded two-column grid, drawn as the design says', async ({ app, page }) => {
+    await app.open();
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    await expect(page.locator('my-home ion-title')).toHaveText(' HOME', { useInnerText: false });
+
+    const header = await box(page, 'my-home ion-header');
+    const [home, logOut] = await Promise.all([box(page, 'my-home .home-tile >> nth=0'), box(page, 'my-home .home-tile >> nth=1')]);
+    const side = (412 - 3 * 20) / 2;
+    expect(home).toMatchObject({ x: 20, y: header.bottom + 20 });
+    expect(home.width).toBeCloseTo(side, 0);
+    expect(home.height).toBeCloseTo(side, 0);
+    expect(logOut.x).toBeCloseTo(home.right + 20, 0);
+    expect(logOut.y).toBeCloseTo(home.y, 0);
+
+    const tiles = await page.locator('my-home .home-tile').evaluateAll((all) =>
+      all.map((tile) => {
+        const style = getComputedStyle(tile);
+        const icon = tile.querySelector('svg')!.getBoundingClientRect();
+        return {
+          label: tile.textContent!.trim(),
+          radius: style.borderRadius,
+          fill: style.backgroundImage,
+          shadow: style.boxShadow,
+          colour: style.color,
+          icon: [icon.width, icon.height],
+          labelSize: getComputedStyle(tile.querySelector('.home-tile-label')!).fontSize,
+        };
+      }),
+    );
+    const look = {
+      radius: '20px',
+      fill: 'linear-gradient(to left bottom, rgb(255, 247, 230), rgb(255, 215, 128))',
+      shadow: 'rgb(255, 247, 230) 0px 20px 3px -10px',
+      colour: 'rgba(0, 0, 0, 0.54)',
+      icon: [50, 50],
+      labelSize: '20px',
+    };
+    expect(tiles).toEqual([{ label: 'Home', ...look }, { label: 'Log Out', ...look }]);
+  });
+});
