@@ -73,6 +73,29 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
   });
 
+  test('two quick presses run two exchanges; the second hand-over fails, leaving one home screen', async ({ app, page }) => {
+    // Hold both answers until both attempts are under way.
+    let held = 0;
+    await page.route(`**${LOGIN_PATH}`, async (route) => {
+      held += 1;
+      await expect.poll(() => held).toBe(2);
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await app.open();
+    await app.expectRecord('');
+    await app.userName().fill('demo');
+    await app.password().fill('demo');
+    await app.loginButton().click();
+    await app.loginButton().click();
+
+    await expect.poll(() => app.lines.filter((line) => line === 'Login successful').length).toBe(2);
+    await expect.poll(() => app.lines.at(-1)).toMatch(/^Error: Cannot replace the screens/);
+    expect(app.lines.filter((line) => line === '_read')).toHaveLength(2);
+    await app.expectScreens('my-home');
+    const code = await app.storedCode();
+    expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
+  });
+
   test('back from the home screen leaves the app instead of returning to the login screen', async ({ app, page }) => {
     await page.goto('about:blank');
     await app.open();
