@@ -1,5 +1,5 @@
 // The home screen: two tiles, one to open the portal and one to log out.
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import logoutIcon from '@material-design-icons/svg/round/logout.svg?raw';
@@ -8,6 +8,7 @@ import { MyLogin } from './login';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText } from './platform/log';
+import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import './home.css';
 
@@ -56,7 +57,7 @@ export class _MyHomeState {
 }
 
 /** The home screen of a signed-in user. */
-export class MyHome extends LitElement implements HomeScreen {
+export class MyHome extends Screen implements HomeScreen {
   private readonly state: _MyHomeState;
 
   constructor(
@@ -65,15 +66,6 @@ export class MyHome extends LitElement implements HomeScreen {
   ) {
     super();
     this.state = new _MyHomeState(curfm, this, platform);
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    this.classList.add('ion-page');
-    super.connectedCallback();
   }
 
   override render() {

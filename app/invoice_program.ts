@@ -1,10 +1,11 @@
 // The portal screen: an empty page whose creation opens the service's portal for the user.
-import { html, LitElement, type ReactiveController } from 'lit';
+import { html, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import backIcon from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText } from './platform/log';
 import type { UrlOpener } from './platform/opener';
+import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import './invoice_program.css';
@@ -47,22 +48,13 @@ export class _MyInvoiceProgramState implements ReactiveController {
 }
 
 /** The portal screen, above the home screen until the user goes back. */
-export class MyInvoiceProgram extends LitElement {
+export class MyInvoiceProgram extends Screen {
   constructor(
     readonly curfm: string,
     platform: Platform = defaultPlatform,
   ) {
     super();
     this.addController(new _MyInvoiceProgramState(curfm, platform));
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    this.classList.add('ion-page');
-    super.connectedCallback();
   }
 
   // No content of its own: only the way back, for where there is no system back button.

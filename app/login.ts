@@ -1,10 +1,11 @@
 // The login screen: its layout, the start-up check and the login exchange.
-import { html, LitElement, type ReactiveController } from 'lit';
+import { html, type ReactiveController } from 'lit';
 import { decodeAnswer } from './charset';
 import { MyHome } from './home';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText } from './platform/log';
+import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import './login.css';
@@ -122,23 +123,13 @@ export class _MyLoginState implements ReactiveController {
 }
 
 /** The login screen: title and form over the background picture. */
-export class MyLogin extends LitElement implements LoginScreen {
+export class MyLogin extends Screen implements LoginScreen {
   private readonly state: _MyLoginState;
 
   constructor(private readonly platform: Platform = defaultPlatform) {
     super();
     this.state = new _MyLoginState(this, platform);
     this.addController(this.state);
-  }
-
-  // Light DOM: Ionic's styles and password managers must reach the inputs.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    this.classList.add('ion-page');
-    super.connectedCallback();
   }
 
   override render() {
@@ -181,7 +172,7 @@ export class MyLogin extends LitElement implements LoginScreen {
   }
 
   showHome(userCode: string): void {
-    void screenStack.replaceAll(this, new MyHome(userCode));
+    void screenStack.replaceAll(this, new MyHome(userCode, this.platform));
   }
 
   private _field(name: string): HTMLInputElement | null {
@@ -197,8 +188,9 @@ export class MyLogin extends LitElement implements LoginScreen {
   private _onInput = (): void => this._syncControllers();
 
   private _onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Enter' || event.isComposing) return;
-    const input = event.target as HTMLInputElement;
+    // Only the fields: Enter on the LOGIN button itself must still press it.
+    const input = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(input instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (input.name === 'user_name_val') this._field('password_val')?.focus();
     else if (input.name === 'password_val') (event.currentTarget as HTMLFormElement).requestSubmit();

@@ -73,6 +73,18 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
   });
 
+  test('the keyboard alone logs in: Enter moves on from the user name, Tab and Enter press LOGIN', async ({ app, page }) => {
+    await app.open();
+    await app.userName().fill('demo');
+    await app.userName().press('Enter');
+    await expect(app.password()).toBeFocused();
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await app.expectScreens('my-home');
+    expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
+  });
+
   test('two quick presses run two exchanges; the second hand-over fails, leaving one home screen', async ({ app, page }) => {
     // Hold both answers until both attempts are under way.
     let held = 0;
