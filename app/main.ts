@@ -57,14 +57,12 @@ function followBrowserBack(): void {
   window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
 }
 
-// A screen that takes over from one holding the focus takes the focus itself, so that the
-// keyboard and screen readers carry on from the new screen instead of from nowhere.
+// The screen on top takes the focus unless it holds it already, so that the keyboard and
+// screen readers carry on from the new screen, not from one that was covered or removed.
 function keepFocusOnScreen(nav: HTMLElement): void {
   nav.addEventListener('ionNavDidChange', () => {
-    const focused = document.activeElement;
-    if (focused && focused !== document.body && focused.isConnected) return;
-    const top = nav.querySelector<HTMLElement>(':scope > .ion-page:last-of-type');
-    if (!top) return;
+    const top = [...nav.querySelectorAll<HTMLElement>(':scope > .ion-page')].at(-1);
+    if (!top || top.contains(document.activeElement)) return;
     top.tabIndex = -1;
     top.focus({ preventScroll: true });
   });

@@ -49,6 +49,13 @@ test.describe('Home', () => {
     await page.keyboard.press('Enter');
     await (await popup).close();
     await app.expectScreens('my-home', 'my-invoice-program');
+
+    // The new screen takes the focus from the covered tile once its transition is over.
+    await expect(page.locator('my-invoice-program')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await app.expectScreens('my-home');
   });
 
   test('an opener that answers no is logged and the portal screen stays', async ({ app, page }) => {
