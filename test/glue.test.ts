@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { registerAll } from '../app/glue';
-import { toastDuration } from '../app/platform/toast';
 
 describe('start-up registrations', () => {
   it('logs a registration that fails and goes on with the rest', () => {
@@ -18,15 +17,5 @@ describe('start-up registrations', () => {
     );
     expect(ran).toEqual(['first', 'third']);
     expect(lines).toEqual(['Error: No such plugin']);
-  });
-});
-
-describe('the toast duration', () => {
-  it.each([
-    ['android', 3500],
-    ['ios', 1000],
-    ['web', 1000],
-  ])('on %s is %i ms', (name, ms) => {
-    expect(toastDuration(name)).toBe(ms);
   });
 });

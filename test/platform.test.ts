@@ -16,6 +16,7 @@ import { bytesToBase64 } from '../app/bytes';
 import { files } from '../app/platform/files';
 import { nativeHttp, webHttp } from '../app/platform/http';
 import * as record from '../app/login_record';
+import { toastDuration } from '../app/platform/toast';
 
 describe('files on the web (IndexedDB)', () => {
   // The plugin looks for IndexedDB on window.
@@ -119,5 +120,15 @@ describe('native HTTP (CapacitorHttp)', () => {
   it('refuses an answer that the plugin already parsed', async () => {
     vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, url: '', headers: {}, data: { ok: true } });
     await expect(nativeHttp.post('https://x.test/', '', 'text/plain')).rejects.toThrow('no raw body');
+  });
+});
+
+describe('the toast duration', () => {
+  it.each([
+    ['android', 3500],
+    ['ios', 1000],
+    ['web', 1000],
+  ])('on %s is %i ms', (name, ms) => {
+    expect(toastDuration(name)).toBe(ms);
   });
 });
