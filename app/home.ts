@@ -21,16 +21,12 @@ export interface HomeScreen {
 }
 
 export class _MyHomeState {
-  /** The user code, copied from the screen when the state is made; never changed. */
-  readonly curfm: string;
-
   constructor(
-    curfm: string,
+    /** The user code, copied from the screen when the state is made; never changed. */
+    readonly curfm: string,
     private readonly screen: HomeScreen,
     private readonly platform: Platform = defaultPlatform,
-  ) {
-    this.curfm = curfm;
-  }
+  ) {}
 
   /** The Home tile. */
   open_portal(): void {
