@@ -158,6 +158,7 @@ export class MyLogin extends Screen implements LoginScreen {
             placeholder="Password"
             aria-label="Password"
             autocomplete="current-password"
+            .clearOnEdit=${false}
             inputmode="text"
             enterkeyhint="go"
           ></ion-input>

@@ -26,6 +26,16 @@ test.describe('rejected login', () => {
     expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
   });
 
+  test('a password edited after the notice keeps what was typed before', async ({ app }) => {
+    await app.open();
+    await app.logIn('demo', 'dem');
+    await expect.poll(() => app.lines).toContain('response is wrong');
+    await app.password().click();
+    await app.password().press('End');
+    await app.password().pressSequentially('o');
+    await expect(app.password()).toHaveValue('demo');
+  });
+
   test('the notice is white text at 30 on black, at the bottom, gone after a second', async ({ app, page }) => {
     await app.open();
     await app.logIn('demo', 'nope');
