@@ -7,7 +7,7 @@ import { MyInvoiceProgram } from './invoice_program';
 import { MyLogin } from './login';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { failureText } from './platform/log';
+import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import './home.css';
@@ -98,7 +98,7 @@ export class MyHome extends Screen implements HomeScreen {
 
   // Not waited for; a failure (no data directory, a screen already gone) reaches the console log.
   private _onLogOut = (): void => {
-    this.state.log_out().catch((error: unknown) => this.platform.log.line(failureText(error)));
+    unwaited(this.state.log_out(), this.platform.log);
   };
 }
 

@@ -3,7 +3,7 @@ import { html, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import backIcon from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { failureText } from './platform/log';
+import { unwaited } from './platform/log';
 import type { UrlOpener } from './platform/opener';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
@@ -41,9 +41,7 @@ export class _MyInvoiceProgramState implements ReactiveController {
   hostConnected(): void {
     if (this.launched) return;
     this.launched = true;
-    _launchUrl(this.curfm, this.platform.opener).catch((error: unknown) =>
-      this.platform.log.line(failureText(error)),
-    );
+    unwaited(_launchUrl(this.curfm, this.platform.opener), this.platform.log);
   }
 }
 

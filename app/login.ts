@@ -4,7 +4,7 @@ import { decodeAnswer } from './charset';
 import { MyHome } from './home';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { failureText } from './platform/log';
+import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
@@ -55,7 +55,7 @@ export class _MyLoginState implements ReactiveController {
   hostConnected(): void {
     if (this.checked) return;
     this.checked = true;
-    this._unwaited(this.check_login());
+    unwaited(this.check_login(), this.platform.log);
   }
 
   /** The LOGIN button: one more attempt, not waited for, however many are still running. */
@@ -91,7 +91,7 @@ export class _MyLoginState implements ReactiveController {
       const text = decodeAnswer(answer.body, answer.contentType);
       log.line(`response is ${text}`);
       if (text === REJECTION) {
-        this._unwaited(this.screen.showRejection(REJECTION_MESSAGE));
+        unwaited(this.screen.showRejection(REJECTION_MESSAGE), log);
         return;
       }
       // An error page is not an acceptance: its HTML would become the user code.
@@ -101,18 +101,13 @@ export class _MyLoginState implements ReactiveController {
       const record = loginRecord.formRecord(text);
       log.line(record);
       // Not waited for: the hand-over does not depend on the write.
-      this._unwaited(this._write(record));
+      unwaited(this._write(record), log);
       const code = loginRecord.userCode(record);
       log.line('Login successful');
       this.screen.showHome(code);
     } catch (error) {
       log.line(failureText(error));
     }
-  }
-
-  // Work started without waiting still reports its failure to the console log.
-  private _unwaited(work: void | Promise<void>): void {
-    Promise.resolve(work).catch((error: unknown) => this.platform.log.line(failureText(error)));
   }
 
   /** Stores the record whole, locating the file afresh. */

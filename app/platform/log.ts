@@ -15,3 +15,8 @@ export function failureText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause === undefined ? text : `${text} (${cause instanceof Error ? cause.message : String(cause)})`;
 }
+
+/** Work that nobody waits for: its failure still reaches the console log, as one line. */
+export function unwaited(work: void | Promise<unknown>, log: Log): void {
+  Promise.resolve(work).catch((error: unknown) => log.line(failureText(error)));
+}
