@@ -8,6 +8,7 @@ import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
@@ -16,6 +17,7 @@ import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
 import { MyLogin } from './login';
+import { followSystemBack } from './platform/back';
 import { failureText, log } from './platform/log';
 import { screenStack } from './screen_stack';
 
@@ -52,9 +54,13 @@ function defineControls(): void {
   }
 }
 
-// On the web the browser's back button pops a pushed screen.
-function followBrowserBack(): void {
-  window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
+const native = Capacitor.isNativePlatform();
+
+// Back pops a pushed screen: Android's back button in the native shells, the browser's
+// history on the web.
+function followBack(): void {
+  if (native) followSystemBack(screenStack, log);
+  else window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
 }
 
 // The screen on top takes the focus unless it holds it already, so that the keyboard and
@@ -79,9 +85,9 @@ function main(): void {
   app.append(nav);
   document.body.append(app);
   keepFocusOnScreen(nav);
-  screenStack.attach(nav, window.history);
+  screenStack.attach(nav, native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
 }
 
-registerAll([catchUncaughtFailures, defineControls, followBrowserBack]);
+registerAll([catchUncaughtFailures, defineControls, followBack]);
 main();

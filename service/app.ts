@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
 import { notBuiltPage, notFoundPage, portalPage } from './portal';
 import type { Store } from './store';
 
@@ -17,11 +18,13 @@ export interface AppOptions {
   store: Store;
   /** The built app to serve at "/"; a placeholder page when the folder is missing. */
   appDir?: string;
+  /** The app that the association files name; without it they are not served. */
+  association?: AppAssociation;
   /** One line per request: method, path (no query: it may carry a user code) and status. */
   log?: (line: string) => void;
 }
 
-export async function buildApp({ store, appDir = 'dist', log = console.log }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ store, appDir = 'dist', association, log = console.log }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
 
   // Forms only: with the default JSON parser gone, any other body is a 415, never a half-read login.
@@ -59,6 +62,19 @@ export async function buildApp({ store, appDir = 'dist', log = console.log }: Ap
     reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
     return user ? portalPage(user) : reply.code(404).send(notFoundPage());
   });
+
+  // Each file exists only once the app's signing identity is set: a file naming no real
+  // certificate or team would tie the site to nothing.
+  for (const [path, content] of [
+    [ASSET_LINKS_PATH, association && assetLinks(association)],
+    [APPLE_ASSOCIATION_PATH, association && appleAppSiteAssociation(association)],
+  ] as const) {
+    app.get(path, async (_request, reply) =>
+      content
+        ? reply.type('application/json').send(JSON.stringify(content))
+        : reply.code(404).type('text/plain; charset=utf-8').send('No app association is set'),
+    );
+  }
 
   const root = resolve(appDir);
   if (existsSync(resolve(root, 'index.html'))) {

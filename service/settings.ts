@@ -10,6 +10,12 @@ export interface ServiceSettings {
   /** The account created when the database is new. */
   seedUserName: string;
   seedPassword: string;
+  /** The app that the service vouches for, for the phones' password managers. */
+  appId: string;
+  /** SHA-256 of the Android signing certificate, "AB:CD:…"; empty: no Android association. */
+  androidCertSha256: string;
+  /** The Apple team that signs the iOS app; empty: no iOS association. */
+  appleTeamId: string;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -18,6 +24,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   databasePath: 'data/service.sqlite',
   seedUserName: 'demo',
   seedPassword: 'demo',
+  appId: 'com.pelmora.ordermanagement',
+  androidCertSha256: '',
+  appleTeamId: '',
 };
 
 // setting -> its flag and its environment variable
@@ -27,6 +36,9 @@ const SOURCES = {
   databasePath: ['--db', 'DATABASE_PATH'],
   seedUserName: ['--seed-user', 'SEED_USER_NAME'],
   seedPassword: [null, 'SEED_PASSWORD'], // never a flag: arguments show up in process lists
+  appId: ['--app-id', 'APP_ID'],
+  androidCertSha256: ['--android-cert-sha256', 'ANDROID_CERT_SHA256'],
+  appleTeamId: ['--apple-team-id', 'APPLE_TEAM_ID'],
 } as const satisfies Record<keyof ServiceSettings, readonly [string | null, string]>;
 
 export class SettingsError extends Error {}
@@ -70,11 +82,33 @@ export function readSettings(
     databasePath: raw('databasePath'),
     seedUserName: raw('seedUserName'),
     seedPassword: raw('seedPassword'),
+    appId: raw('appId'),
+    androidCertSha256: fingerprint(raw('androidCertSha256')),
+    appleTeamId: raw('appleTeamId'),
   };
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(settings.appId)) {
+    throw new SettingsError(`app id (--app-id / APP_ID) must be a dotted name such as com.example.app, not ${JSON.stringify(settings.appId)}`);
+  }
+  if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
+    throw new SettingsError(`Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`);
+  }
   for (const key of ['databasePath', 'seedUserName', 'seedPassword'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${SOURCES[key].filter(Boolean).join(' / ')}) must not be empty`);
   }
   return { settings, positional };
+}
+
+/**
+ * A certificate fingerprint as the association file carries it: upper case, bytes joined by
+ * ":". It may be given with or without the colons (keytool prints them, other tools do not).
+ */
+function fingerprint(text: string): string {
+  if (text === '') return '';
+  const hex = text.replaceAll(':', '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) {
+    throw new SettingsError('Android certificate fingerprint (--android-cert-sha256 / ANDROID_CERT_SHA256) must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it');
+  }
+  return hex.match(/../g)!.join(':');
 }
 
 /** The address a browser uses for a service bound to `host`. */

@@ -220,6 +220,57 @@ describe('the demo service\'s database', () => {
   });
 });
 
+describe('the app association files', () => {
+  const FINGERPRINT = 'fa:c6:17:45:dc:09:03:78:6f:b9:ed:e6:2a:96:2b:39:9f:73:48:f0:bb:6f:89:9b:83:32:66:75:91:03:3b:9c';
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelmora-association-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves both files for the app id and signing identity from the settings', async () => {
+    // Given without colons and in lower case, as some tools print it.
+    const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
+    const { service, lines } = await start(join(dir, 'set'), settings);
+    try {
+      const links = await fetch(`${service.url}/.well-known/assetlinks.json`);
+      expect(links.status).toBe(200);
+      expect(links.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await links.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.get_login_creds'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'com.pelmora.ordermanagement',
+            sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
+          },
+        },
+      ]);
+
+      const apple = await fetch(`${service.url}/.well-known/apple-app-site-association`, { redirect: 'manual' });
+      expect(apple.status).toBe(200);
+      expect(apple.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await apple.json()).toEqual({ webcredentials: { apps: ['ABCDE12345.com.pelmora.ordermanagement'] } });
+      expect(lines).toContain('Password managers may share its sign-ins with com.pelmora.ordermanagement on Android and iOS');
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves neither file while the signing identity is unset', async () => {
+    const { service } = await start(join(dir, 'unset'));
+    try {
+      for (const path of ['assetlinks.json', 'apple-app-site-association']) {
+        const answer = await fetch(`${service.url}/.well-known/${path}`);
+        expect(answer.status).toBe(404);
+        expect(await answer.text()).toBe('No app association is set');
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('the demo service\'s settings', () => {
   it('takes flags over environment over defaults', () => {
     expect(readSettings([], {}).settings).toEqual(DEFAULT_SETTINGS);
@@ -238,6 +289,11 @@ describe('the demo service\'s settings', () => {
     [['--password', 'x'], {}, 'Unknown option --password'],
     [['--db'], {}, '--db needs a value'],
     [[], { SEED_PASSWORD: '' }, 'seedPassword (SEED_PASSWORD) must not be empty'],
+    [['--app-id', 'pelmora'], {}, 'app id (--app-id / APP_ID) must be a dotted name'],
+    [['--app-id', 'com.pelmora.order-management'], {}, 'app id (--app-id / APP_ID) must be a dotted name'],
+    [['--android-cert-sha256', 'AB:CD'], {}, 'must be the 32-byte SHA-256 in hex'],
+    [[], { ANDROID_CERT_SHA256: 'g'.repeat(64) }, 'must be the 32-byte SHA-256 in hex'],
+    [[], { APPLE_TEAM_ID: 'abcde12345' }, 'Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });

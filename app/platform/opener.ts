@@ -1,3 +1,6 @@
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+
 /** Opens a web address the platform's default way. */
 export interface UrlOpener {
   /** Answers whether the address was opened. */
@@ -17,4 +20,20 @@ export const webOpener: UrlOpener = {
   },
 };
 
-export const opener: UrlOpener = webOpener;
+/**
+ * Native: the system's in-app browser (Custom Tabs on Android, SFSafariViewController on
+ * iOS), which shares the system browser's sign-ins and password manager. Any failure of
+ * the plugin is the "no".
+ */
+export const nativeOpener: UrlOpener = {
+  async open(url) {
+    try {
+      await Browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const opener: UrlOpener = Capacitor.isNativePlatform() ? nativeOpener : webOpener;

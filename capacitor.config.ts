@@ -1,0 +1,19 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The native shells load the web build from the app's own bundle; the service is reached
+// through the native HTTP plugin, so no remote page is ever loaded into the web view.
+const config: CapacitorConfig = {
+  appId: 'com.pelmora.ordermanagement',
+  appName: 'Pelmora Order Management',
+  webDir: 'dist',
+  android: {
+    // An https page in the web view never loads http content.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // Requests go through the app's own platform module, not a patched fetch.
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

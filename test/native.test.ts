@@ -1,0 +1,97 @@
+// The native shells' own paths, each against a stand-in for its plugin: the in-app browser
+// that opens the portal, and Android's back button over the real screen stack.
+import { describe, expect, it, vi } from 'vitest';
+import { Browser } from '@capacitor/browser';
+
+vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
+import { _launchUrl } from '../app/invoice_program';
+import { followSystemBack, type AppPlugin } from '../app/platform/back';
+import { nativeOpener } from '../app/platform/opener';
+import { ScreenStack, type Nav } from '../app/screen_stack';
+import { FakeLog, settle } from './fakes';
+
+const PORTAL = 'https://orders.example.test/pelmora/pelmora_app_home?curfm=U-42';
+
+describe('the portal in the in-app browser', () => {
+  it('opens the address and answers yes', async () => {
+    const open = vi.mocked(Browser.open).mockResolvedValue();
+    await _launchUrl('U-42', nativeOpener);
+    expect(open).toHaveBeenCalledWith({ url: PORTAL });
+  });
+
+  it('answers no when the plugin fails, so the launch reports the address', async () => {
+    vi.mocked(Browser.open).mockRejectedValue(new Error('No activity found to handle Intent'));
+    await expect(nativeOpener.open(PORTAL)).resolves.toBe(false);
+    await expect(_launchUrl('U-42', nativeOpener)).rejects.toThrow(`Could not launch ${PORTAL}`);
+  });
+});
+
+class FakeNav implements Nav {
+  shown: string[] = [];
+  async setRoot(screen: HTMLElement) {
+    this.shown = [screen.id];
+  }
+  async push(screen: HTMLElement) {
+    this.shown.push(screen.id);
+  }
+  async pop() {
+    this.shown.pop();
+  }
+}
+
+/** `@capacitor/app` with a back button that the test presses. */
+class FakeApp implements AppPlugin {
+  private listener?: () => void;
+  exits = 0;
+  exitFails = false;
+  async addListener(_: 'backButton', listener: () => void) {
+    this.listener = listener;
+  }
+  async exitApp() {
+    this.exits += 1;
+    if (this.exitFails) throw new Error('exitApp is not implemented on this platform');
+  }
+  press() {
+    if (!this.listener) throw new Error('nobody listens to the back button');
+    this.listener();
+  }
+}
+
+function shell(...screens: string[]) {
+  const nav = new FakeNav();
+  const stack = new ScreenStack();
+  stack.attach(nav);
+  const [first, ...pushed] = screens.map((id) => Object.assign({ id }) as HTMLElement);
+  void stack.start(first);
+  for (const screen of pushed) void stack.push(screen);
+  const app = new FakeApp();
+  const log = new FakeLog();
+  followSystemBack(stack, log, app);
+  return { nav, stack, app, log };
+}
+
+describe("Android's back button", () => {
+  it('pops the pushed screen while two are on the stack, then leaves the app', async () => {
+    const { nav, stack, app } = shell('home', 'portal');
+    await settle();
+    app.press();
+    await settle();
+    expect(nav.shown).toEqual(['home']);
+    expect(stack.depth).toBe(1);
+    expect(app.exits).toBe(0);
+
+    app.press();
+    await settle();
+    expect(nav.shown).toEqual(['home']);
+    expect(app.exits).toBe(1);
+  });
+
+  it('writes a failed exit to the console log', async () => {
+    const { app, log } = shell('login');
+    app.exitFails = true;
+    await settle();
+    app.press();
+    await settle();
+    expect(log.lines).toEqual(['Error: exitApp is not implemented on this platform']);
+  });
+});
