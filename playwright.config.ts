@@ -13,6 +13,9 @@ export default defineConfig({
   use: {
     baseURL: origin,
     trace: 'on-first-retry',
+    // A service worker that takes over mid-test would answer in place of the stubbed
+    // routes; only the desktop-install tests let it run.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -18,7 +18,7 @@ import './app.css';
 import { registerAll } from './glue';
 import { MyLogin } from './login';
 import { followSystemBack } from './platform/back';
-import { failureText, log } from './platform/log';
+import { failureText, log, unwaited } from './platform/log';
 import { screenStack } from './screen_stack';
 
 /** The application's settings, fixed at build time. */
@@ -63,6 +63,13 @@ function followBack(): void {
   else window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
 }
 
+// On the web, the service worker keeps the app shell for an installed app without network.
+// It registers once the page has loaded, so that its downloads never slow the first screen.
+function installForOffline(): void {
+  if (native || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => unwaited(navigator.serviceWorker.register('/sw.js'), log), { once: true });
+}
+
 // The screen on top takes the focus unless it holds it already, so that the keyboard and
 // screen readers carry on from the new screen, not from one that was covered or removed.
 function keepFocusOnScreen(nav: HTMLElement): void {
@@ -89,5 +96,5 @@ function main(): void {
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
 }
 
-registerAll([catchUncaughtFailures, defineControls, followBack]);
+registerAll([catchUncaughtFailures, defineControls, followBack, installForOffline]);
 main();

@@ -1,0 +1,79 @@
+// The desktop app: the browser finds an installable web app, and once its service worker
+// has the app shell, the app starts with the network cut.
+import { expect, test, type App } from './app';
+import { E2E_PORT } from './ports';
+
+const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+
+test.describe('the installable app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('links a manifest that names the app, opens standalone and has fetchable icons', async ({ app, page, request }) => {
+    await app.open();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const answer = await request.get(new URL(href!, ORIGIN).href);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = await answer.json();
+    expect(manifest).toMatchObject({
+      name: 'Pelmora Order Management',
+      short_name: 'Pelmora',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    });
+    // Chromium installs an app only with a 192 and a 512 pixel icon.
+    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const image = await request.get(new URL(icon.src, answer.url()).href);
+      expect(image.status(), icon.src).toBe(200);
+      expect(image.headers()['content-type']).toBe(icon.type);
+    }
+  });
+
+  async function controlled(app: App): Promise<void> {
+    await app.open();
+    await expect.poll(() => app.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+  }
+
+  test('starts without network once the service worker has the app shell', async ({ app, page, context }) => {
+    await controlled(app);
+    await context.setOffline(true);
+    await app.restart();
+    await app.expectScreens('my-login');
+    await expect(app.loginButton()).toBeVisible();
+    await expect(page.locator('.login-title')).toBeVisible();
+    // The picture and the typeface come from the cache as well.
+    const picture = await page.locator('my-login').evaluate((screen) => getComputedStyle(screen).backgroundImage);
+    const pictureUrl = picture.match(/url\("(.+)"\)/)![1];
+    expect(await page.evaluate(async (url) => (await fetch(url)).ok, pictureUrl)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded')))
+      .toBe(true);
+
+    // A login fails as it does with no network; nothing is stored.
+    await app.logIn('demo', 'demo');
+    await expect.poll(() => app.lines).toEqual(['_read', 'Inside', 'TypeError: Failed to fetch']);
+    await app.expectRecord('');
+    await app.expectScreens('my-login');
+  });
+
+  test('opens the home screen from a stored login without network', async ({ app, context }) => {
+    await controlled(app);
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    await context.setOffline(true);
+    await app.restart();
+    await app.expectScreens('my-home');
+  });
+});
+
+test('without the service worker, a start with the network cut fails', async ({ app, page, context }) => {
+  // Shows that the offline start above is the service worker's doing.
+  await app.open();
+  await context.setOffline(true);
+  await expect(page.reload()).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+});
