@@ -69,6 +69,17 @@ test.describe('the installable app', () => {
     await app.restart();
     await app.expectScreens('my-home');
   });
+
+  test("leaves the service's own pages on the same origin to the service", async ({ app, page }) => {
+    await controlled(app);
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    const portal = await popup;
+    await expect(portal.getByText('Signed in as demo')).toBeVisible();
+    await expect(portal.locator('my-login, my-home')).toHaveCount(0);
+  });
 });
 
 test('without the service worker, a start with the network cut fails', async ({ app, page, context }) => {
