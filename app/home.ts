@@ -1,4 +1,7 @@
 // The home screen: two tiles, one to open the portal and one to log out.
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
@@ -11,6 +14,9 @@ import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import './home.css';
+
+// This module loads after the first screen; the app bar's controls are needed from here on.
+for (const define of [defineIonHeader, defineIonToolbar, defineIonTitle]) define();
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {

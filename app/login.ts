@@ -1,7 +1,6 @@
 // The login screen: its layout, the start-up check and the login exchange.
 import { html, type ReactiveController } from 'lit';
 import { decodeAnswer } from './charset';
-import { MyHome } from './home';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
@@ -38,7 +37,7 @@ export interface LoginScreen {
    * Replaces the whole screen stack by the home screen for `userCode`; throws when
    * the login screen is no longer on the stack.
    */
-  showHome(userCode: string): void;
+  showHome(userCode: string): void | Promise<void>;
 }
 
 export class _MyLoginState implements ReactiveController {
@@ -73,7 +72,7 @@ export class _MyLoginState implements ReactiveController {
       if (loginRecord.holdsLogin(record)) {
         const code = loginRecord.userCode(record);
         log.line(`already logged in ${code}`);
-        this.screen.showHome(code);
+        await this.screen.showHome(code);
       }
     } else {
       await loginRecord.create(files, path);
@@ -104,7 +103,7 @@ export class _MyLoginState implements ReactiveController {
       unwaited(this._write(record), log);
       const code = loginRecord.userCode(record);
       log.line('Login successful');
-      this.screen.showHome(code);
+      await this.screen.showHome(code);
     } catch (error) {
       log.line(failureText(error));
     }
@@ -115,6 +114,20 @@ export class _MyLoginState implements ReactiveController {
     const { files } = this.platform;
     await loginRecord.write(files, await loginRecord.locate(files), record);
   }
+}
+
+let homeModule: Promise<typeof import('./home')> | undefined;
+
+/**
+ * The home screen's code, loaded once. It is not part of the first screen's download; a
+ * load that fails is tried again next time.
+ */
+export function loadHome(): Promise<typeof import('./home')> {
+  homeModule ??= import('./home').catch((error: unknown) => {
+    homeModule = undefined;
+    throw error;
+  });
+  return homeModule;
 }
 
 /** The login screen: title and form over the background picture. */
@@ -167,8 +180,17 @@ export class MyLogin extends Screen implements LoginScreen {
     return this.platform.toast.show(message);
   }
 
-  showHome(userCode: string): void {
+  async showHome(userCode: string): Promise<void> {
+    const { MyHome } = await loadHome();
     void screenStack.replaceAll(this, new MyHome(userCode, this.platform));
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Once the screen is up and the page is idle, fetch the home screen, so that a login
+    // does not wait for its download.
+    const whenIdle = window.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 200));
+    whenIdle(() => loadHome().catch(() => {}));
   }
 
   private _field(name: string): HTMLInputElement | null {

@@ -2,12 +2,8 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
@@ -49,7 +45,8 @@ function catchUncaughtFailures(): void {
 
 function defineControls(): void {
   initialize({ mode: 'md' });
-  for (const define of [defineIonApp, defineIonNav, defineIonInput, defineIonButton, defineIonToast, defineIonHeader, defineIonToolbar, defineIonTitle]) {
+  // Only what the login screen shows; the other screens and the toast define their own.
+  for (const define of [defineIonApp, defineIonNav, defineIonInput, defineIonButton]) {
     define();
   }
 }

@@ -31,6 +31,13 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
+  // How long the service worked on each answer, for the browser's timing tools and the
+  // benchmark, which tells the app's own time from the service's.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+    return payload;
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
   });

@@ -52,6 +52,9 @@ describe('the demo service', () => {
     expect(await response.text()).toBe(`ok####${demoCode}`);
     expect(demoCode).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(demoCode).not.toContain('demo');
+    // The time spent on the answer, which includes checking the password.
+    const timing = response.headers.get('server-timing')!.match(/^app;dur=(\d+\.\d)$/);
+    expect(Number(timing?.[1])).toBeGreaterThan(0);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { toastController } from '@ionic/core/components';
 
 /** A short message over the current screen, at the bottom. */
 export interface Toast {
@@ -12,9 +11,10 @@ export function toastDuration(platformName: string = Capacitor.getPlatform()): n
   return platformName === 'android' ? 3500 : 1000;
 }
 
-/** `ion-toast`; its colours and size come from the "notice-toast" class in app/styles/app.css. */
+/** `ion-toast`; its colours and size come from the "notice-toast" class in app/app.css. */
 export const toast: Toast = {
   async show(message) {
+    const { toastController } = await import('./ionic_toast');
     const shown = await toastController.create({
       message,
       duration: toastDuration(),

@@ -1,0 +1,47 @@
+// Runs in every page of the benchmark before the page's own scripts. It looks at the screen
+// before each frame; when a moment has come, it notes the start of the next frame, by which
+// the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
+// since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
+// a binding of the benchmark's, so that nothing needs to poll the page:
+//   loginUsable   the LOGIN button is drawn and a tap at its centre would reach it
+//   homeUsable    both home tiles are drawn and a tap at their centres would reach them
+//   loginPressed  LOGIN was clicked (the click event's own time)
+//   floorPainted  the floor page's button is drawn and reachable: its whole first paint
+export const PROBE = `(() => {
+  const marks = (window.__bench = {});
+  const reachable = (element) => {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (hit === element || element.contains(hit));
+  };
+  const checks = {
+    floorPainted: () => reachable(document.querySelector('body > form > button[type=submit]')),
+    loginUsable: () => reachable(document.querySelector('my-login ion-button.login-button.hydrated')),
+    homeUsable: () => {
+      const tiles = document.querySelectorAll('my-home .home-tile');
+      return tiles.length === 2 && [...tiles].every(reachable);
+    },
+  };
+  const pending = new Set();
+  const watch = () => {
+    const now = performance.now();
+    for (const name of pending) {
+      marks[name] = now;
+      window.__benchMark?.(name, now);
+    }
+    pending.clear();
+    for (const [name, check] of Object.entries(checks)) {
+      if (!(name in marks) && check()) pending.add(name);
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  document.addEventListener('click', (event) => {
+    if (!('loginPressed' in marks) && event.target.closest?.('ion-button.login-button')) {
+      marks.loginPressed = event.timeStamp;
+      window.__benchMark?.('loginPressed', event.timeStamp);
+    }
+  }, true);
+})();`;

@@ -1,0 +1,312 @@
+// npm run bench: start-up, sign-in latency, size and memory of the built app, in Debian's
+// Chromium at a phone's size with the CPU slowed 4×, against a static page of the same
+// layout (the floor). Prints every figure and writes bench/results.json.
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { startService, type RunningService } from '../service/server.ts';
+import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings.ts';
+import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
+import { PROBE } from './probe.ts';
+import { stats, type Stats } from './stats.ts';
+
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 412, height: 915 };
+const FLOOR_PATH = '/bench-floor/floor.html';
+const LOGIN_PATH = '/corlith/app_login_check.php';
+
+const TARGETS = {
+  firstScreenJsGzip: 90 * 1024,
+  coldStartRatio: 1.5,
+  storedStartRatio: 2,
+  loginOverheadMs: 50,
+};
+
+/** A loopback port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The probe's moments in the context's current page, as its binding reports them. */
+class Marks {
+  private seen = new Map<string, number>();
+  private waiting = new Map<string, (time: number) => void>();
+
+  note(name: string, time: number): void {
+    this.seen.set(name, time);
+    this.waiting.get(name)?.(time);
+  }
+
+  /** Forgets the moments of the page before a new one loads. */
+  clear(): void {
+    this.seen.clear();
+  }
+
+  wait(name: string, timeoutMs = 30_000): Promise<number> {
+    const seen = this.seen.get(name);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The page never reached "${name}"`)), timeoutMs);
+      this.waiting.set(name, (time) => {
+        clearTimeout(timer);
+        this.waiting.delete(name);
+        resolve(time);
+      });
+    });
+  }
+}
+
+/** A fresh context and page: CPU slowed, HTTP cache off, so every start loads its files. */
+async function freshPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page; marks: Marks }> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    // The service worker would serve a second start from its cache: every start here is a
+    // first visit's, like the floor's.
+    serviceWorkers: 'block',
+  });
+  const marks = new Marks();
+  await context.exposeBinding('__benchMark', (_source, name: string, time: number) => marks.note(name, time));
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  await slowDown(page);
+  return { context, page, marks };
+}
+
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+interface Run {
+  floorPaint: number;
+  floorContentfulPaint: number;
+  coldPaint: number;
+  coldUsable: number;
+  loginTotal: number;
+  loginService: number;
+  storedHome: number;
+  heapAfterRoad: number;
+  firstScreenFiles?: string[];
+}
+
+async function floorRun(browser: Browser, origin: string): Promise<Pick<Run, 'floorPaint' | 'floorContentfulPaint'>> {
+  const { context, page, marks } = await freshPage(browser, origin);
+  try {
+    await page.goto(FLOOR_PATH);
+    return { floorPaint: await marks.wait('floorPainted'), floorContentfulPaint: await firstContentfulPaint(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One user's whole road in one fresh context: cold start, login, restart, portal, log-out. */
+async function appRun(browser: Browser, origin: string, collectFiles: boolean): Promise<Omit<Run, 'floorPaint' | 'floorContentfulPaint'>> {
+  const { context, page, marks } = await freshPage(browser, origin);
+  try {
+    await page.goto('/');
+    const coldUsable = await marks.wait('loginUsable');
+    const coldPaint = await firstContentfulPaint(page);
+    const firstScreenFiles = collectFiles ? await filesLoadedBy(page, coldUsable) : undefined;
+
+    await page.locator('input[name="user_name_val"]').fill('demo');
+    await page.locator('input[name="password_val"]').fill('demo');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const homeAt = await marks.wait('homeUsable');
+    const pressedAt = await marks.wait('loginPressed');
+    const loginService = await page.evaluate((path) => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(path)) as PerformanceResourceTiming;
+      const timing = entry?.serverTiming.find((t) => t.name === 'app');
+      if (!timing) throw new Error('The login answer carried no Server-Timing');
+      return timing.duration;
+    }, LOGIN_PATH);
+
+    // A restart with the login stored: a new page in the same context.
+    await page.close();
+    const restarted = await context.newPage();
+    await slowDown(restarted);
+    marks.clear();
+    await restarted.goto('/');
+    const storedHome = await marks.wait('homeUsable');
+
+    // The rest of the road: the portal, back, log-out; then the heap as it stays.
+    const popup = restarted.waitForEvent('popup');
+    await restarted.getByRole('button', { name: 'Home', exact: true }).click();
+    await (await popup).close();
+    await restarted.getByRole('button', { name: 'Back' }).click();
+    await restarted.getByRole('button', { name: 'Log Out' }).click();
+    await restarted.getByRole('button', { name: 'LOGIN' }).waitFor();
+    const cdp = await context.newCDPSession(restarted);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heapAfterRoad = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+
+    return { coldPaint, coldUsable, loginTotal: homeAt - pressedAt, loginService, storedHome, heapAfterRoad, firstScreenFiles };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Paths of the scripts and style sheets that the page had started to load by `until`. */
+function filesLoadedBy(page: Page, until: number): Promise<string[]> {
+  return page.evaluate((end) => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const entries = [nav, ...performance.getEntriesByType('resource')].filter((e) => e.startTime <= end);
+    return entries.map((e) => new URL(e.name).pathname).filter((path) => /\.(js|css)$/.test(path) || path === '/');
+  }, until);
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const work = await mkdtemp(join(tmpdir(), 'pelmora-bench-'));
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    const port = await freePort();
+    const origin = serviceUrl('127.0.0.1', port);
+    const appDir = join(work, 'app');
+    process.env.SERVICE_ORIGIN = origin;
+    console.log(`Building the app for ${origin} ...`);
+    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    const distBytes = await folderBytes(appDir);
+    // The floor lives beside the app, so both come from the same server.
+    const floorDir = join(appDir, 'bench-floor');
+    await mkdir(floorDir);
+    await copyFile(new URL('floor.html', import.meta.url), join(floorDir, 'floor.html'));
+    await copyFile(new URL('../assets/login.png', import.meta.url), join(floorDir, 'login.png'));
+
+    service = await startService(
+      { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, databasePath: join(work, 'service.sqlite') },
+      { appDir, log: () => {} },
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+
+    console.log(`${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height} ...`);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Floor and app take turns, so that a slower spell of the machine hits both.
+      const floor = await floorRun(browser, origin);
+      runs.push({ ...floor, ...(await appRun(browser, origin, i === 0)) });
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+
+    const firstScreen = await bytesLoaded(appDir, runs[0].firstScreenFiles!);
+    report(runs, firstScreen, distBytes, performance.now() - started);
+  } finally {
+    await browser?.close();
+    await service?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string[] }, dist: Bytes, elapsedMs: number): void {
+  const of = (key: keyof Run) => stats(runs.map((run) => run[key] as number));
+  const floor = of('floorPaint');
+  const overhead = stats(runs.map((run) => run.loginTotal - run.loginService));
+  const floorContentful = of('floorContentfulPaint');
+  const figures = {
+    floorFirstPaint: floor,
+    floorFirstContentfulPaint: floorContentful,
+    coldFirstContentfulPaint: of('coldPaint'),
+    coldStartToUsableLogin: of('coldUsable'),
+    storedLoginStartToHome: of('storedHome'),
+    loginTapToHome: of('loginTotal'),
+    loginServiceTime: of('loginService'),
+    loginAppOverhead: overhead,
+    jsHeapAfterRoad: of('heapAfterRoad'),
+  };
+  // Each figure against the floor measured the same way: the probe's moments against the
+  // floor's first paint as the probe sees it, the browser's paint timing against its own.
+  const ratio = (s: Stats) => s.median / floor.median;
+  const contentfulRatio = figures.coldFirstContentfulPaint.median / floorContentful.median;
+  const targets = [
+    target('first screen JS, gzipped', firstScreen.js.gzip, TARGETS.firstScreenJsGzip, kb),
+    target('cold start / floor', ratio(figures.coldStartToUsableLogin), TARGETS.coldStartRatio, times),
+    target('stored-login start / floor', ratio(figures.storedLoginStartToHome), TARGETS.storedStartRatio, times),
+    target('LOGIN tap to home, app overhead', overhead.median, TARGETS.loginOverheadMs, ms),
+  ];
+
+  const row = (name: string, s: Stats, format: (n: number) => string, versus?: number) =>
+    console.log(
+      `  ${name.padEnd(34)} ${format(s.min).padStart(9)} ${format(s.median).padStart(9)} ${format(s.max).padStart(9)}` +
+        (versus === undefined ? '' : `   ${times(versus)} the floor`),
+    );
+  console.log(`\n  ${''.padEnd(34)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  row('floor: first paint', floor, ms);
+  row('floor: first contentful paint', floorContentful, ms);
+  row('cold start: first contentful paint', figures.coldFirstContentfulPaint, ms, contentfulRatio);
+  row('cold start: usable login screen', figures.coldStartToUsableLogin, ms, ratio(figures.coldStartToUsableLogin));
+  row('stored login: home screen', figures.storedLoginStartToHome, ms, ratio(figures.storedLoginStartToHome));
+  row('LOGIN tap to home screen', figures.loginTapToHome, ms);
+  row('  of which the service', figures.loginServiceTime, ms);
+  row('  the app itself', overhead, ms);
+  row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
+  console.log('\n  bytes                               raw      gzip');
+  console.log(`  first screen JavaScript       ${kb(firstScreen.js.raw).padStart(9)} ${kb(firstScreen.js.gzip).padStart(9)}`);
+  console.log(`  first screen CSS              ${kb(firstScreen.css.raw).padStart(9)} ${kb(firstScreen.css.gzip).padStart(9)}`);
+  console.log(`  the whole build (dist/)       ${kb(dist.raw).padStart(9)} ${kb(dist.gzip).padStart(9)}`);
+  console.log(`  first screen files: ${firstScreen.files.join(' ')}`);
+  console.log('\n  targets');
+  for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(34)} ${t.text}`);
+  console.log(`\n  ${(elapsedMs / 1000).toFixed(0)} s in all; written to bench/results.json`);
+
+  const results = {
+    date: new Date().toISOString(),
+    settings: { runs: runs.length, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: chromiumPath() },
+    // Times in milliseconds; jsHeapAfterRoad in bytes.
+    figures,
+    ratiosToFloor: {
+      coldFirstContentfulPaint: contentfulRatio,
+      coldStartToUsableLogin: ratio(figures.coldStartToUsableLogin),
+      storedLoginStartToHome: ratio(figures.storedLoginStartToHome),
+    },
+    bytes: { firstScreen, dist },
+    targets,
+    runs,
+  };
+  return void writeFile(new URL('results.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
+}
+
+function target(name: string, value: number, limit: number, format: (n: number) => string) {
+  return { name, value, limit, met: value <= limit, text: `${format(value)} (target ≤ ${format(limit)})` };
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const times = (n: number) => `${n.toFixed(2)}×`;
+
+await main();
