@@ -19,6 +19,7 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const LOGIN_PATH = '/corlith/app_login_check.php';
+const TYPING_MS = 1000;
 
 const TARGETS = {
   firstScreenJsGzip: 90 * 1024,
@@ -41,6 +42,7 @@ function freePort(): Promise<number> {
 
 /** The probe's moments in the context's current page, as its binding reports them. */
 class Marks {
+  readonly lines: string[] = [];
   private seen = new Map<string, number>();
   private waiting = new Map<string, (time: number) => void>();
 
@@ -58,7 +60,9 @@ class Marks {
     const seen = this.seen.get(name);
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The page never reached "${name}"`)), timeoutMs);
+      const timer = setTimeout(() => {
+        reject(new Error(`The page never reached "${name}"; its console said:\n${this.lines.join('\n')}`));
+      }, timeoutMs);
       this.waiting.set(name, (time) => {
         clearTimeout(timer);
         this.waiting.delete(name);
@@ -81,6 +85,8 @@ async function freshPage(browser: Browser, origin: string): Promise<{ context: B
     serviceWorkers: 'block',
   });
   const marks = new Marks();
+  // The app's console lines tell what happened when a run goes wrong.
+  context.on('console', (message) => marks.lines.push(message.text()));
   await context.exposeBinding('__benchMark', (_source, name: string, time: number) => marks.note(name, time));
   await context.addInitScript(PROBE);
   const page = await context.newPage();
@@ -141,6 +147,8 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const coldPaint = await firstContentfulPaint(page);
     const firstScreenFiles = collectFiles ? await filesLoadedBy(page, coldUsable) : undefined;
 
+    // A person takes longer than this to type a name and password.
+    await page.waitForTimeout(TYPING_MS);
     await page.locator('input[name="user_name_val"]').fill('demo');
     await page.locator('input[name="password_val"]').fill('demo');
     await page.getByRole('button', { name: 'LOGIN' }).click();
