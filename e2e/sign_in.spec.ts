@@ -243,3 +243,23 @@ test.describe('password managers and assistive technology', () => {
     await app.expectScreens('my-home');
   });
 });
+
+test.describe('the home screen loads after the first screen', () => {
+  test('a failed download of its code is tried again by the next login', async ({ app, page }) => {
+    // The download while the login screen is idle fails, as with a dropped connection.
+    let offline = true;
+    let failed = 0;
+    await page.route(/\/assets\/home-[^/]+\.js$/, (route) => {
+      if (!offline) return route.continue();
+      failed += 1;
+      return route.abort('internetdisconnected');
+    });
+    await app.open();
+    await expect.poll(() => failed).toBeGreaterThan(0);
+    offline = false;
+
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    expect(app.lines.at(-1)).toBe('Login successful');
+  });
+});
