@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serviceOriginFrom } from './config/service_origin.ts';
 
+const IONIC_INDEX = '/node_modules/@ionic/core/components/index.js';
+
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
 
@@ -9,7 +11,16 @@ export default defineConfig(() => {
   const origin = serviceOriginFrom(process.env);
   return {
     define: { __SERVICE_ORIGIN__: JSON.stringify(origin) },
-    build: { outDir: 'dist', emptyOutDir: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rollupOptions: {
+        // Ionic's package says nothing of side effects, so importing `initialize` from its
+        // index kept every module the index re-exports (the iOS page transition among them,
+        // 31 KB of the first screen's script). The index itself only re-exports names.
+        treeshake: { moduleSideEffects: (id: string) => !id.replaceAll('\\', '/').endsWith(IONIC_INDEX) },
+      },
+    },
     plugins: [
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
