@@ -20,6 +20,7 @@ const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const LOGIN_PATH = '/corlith/app_login_check.php';
 const TYPING_MS = 1000;
+const RECORD_PATH = '/DATA/logsv1.txt';
 
 const TARGETS = {
   firstScreenJsGzip: 90 * 1024,
@@ -161,7 +162,9 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
       return timing.duration;
     }, LOGIN_PATH);
 
-    // A restart with the login stored: a new page in the same context.
+    // A restart with the login stored: a new page in the same context, once the record's
+    // write (which the home screen does not wait for) has reached the store.
+    await page.waitForFunction(storedLogin, RECORD_PATH, { polling: 50 });
     await page.close();
     const restarted = await context.newPage();
     await slowDown(restarted);
@@ -186,6 +189,27 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
   } finally {
     await context.close();
   }
+}
+
+/** Whether the filesystem plugin's web store (IndexedDB "Disc") holds a completed login record. */
+function storedLogin(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const opening = indexedDB.open('Disc');
+    opening.onerror = () => resolve(false);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains('FileStorage')) {
+        db.close();
+        return resolve(false);
+      }
+      const getting = db.transaction('FileStorage').objectStore('FileStorage').get(path);
+      getting.onsuccess = () => {
+        db.close();
+        resolve(atob(getting.result?.content ?? '').includes('####'));
+      };
+      getting.onerror = () => resolve(false);
+    };
+  });
 }
 
 /** Paths of the scripts and style sheets that the page had started to load by `until`. */
