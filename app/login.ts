@@ -34,8 +34,8 @@ export interface LoginScreen {
   /** Starts the rejection notice; nobody waits for it. */
   showRejection(message: string): void | Promise<void>;
   /**
-   * Replaces the whole screen stack by the home screen for `userCode`; throws when
-   * the login screen is no longer on the stack.
+   * Replaces the whole screen stack by the home screen for `userCode`; fails when the
+   * login screen is no longer on the stack, or when the home screen's code cannot be loaded.
    */
   showHome(userCode: string): void | Promise<void>;
 }

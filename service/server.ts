@@ -19,8 +19,7 @@ export async function startService(
     userName: settings.seedUserName,
     password: settings.seedPassword,
   });
-  const { appId, androidCertSha256, appleTeamId } = settings;
-  const app = await buildApp({ store, appDir: options.appDir, association: { appId, androidCertSha256, appleTeamId }, log });
+  const app = await buildApp({ store, appDir: options.appDir, association: settings, log });
   app.addHook('onClose', async () => store.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -39,7 +38,9 @@ export async function startService(
   } else {
     log('Existing database: its accounts are as they were');
   }
-  const associated = [androidCertSha256 && 'Android', appleTeamId && 'iOS'].filter(Boolean);
-  if (associated.length > 0) log(`Password managers may share its sign-ins with ${appId} on ${associated.join(' and ')}`);
+  const associated = [settings.androidCertSha256 && 'Android', settings.appleTeamId && 'iOS'].filter(Boolean);
+  if (associated.length > 0) {
+    log(`Password managers may share its sign-ins with ${settings.appId} on ${associated.join(' and ')}`);
+  }
   return { app, url, close: () => app.close() };
 }
