@@ -24,11 +24,11 @@ export async function folderBytes(dir: string): Promise<Bytes> {
   return total;
 }
 
-/** The scripts and style sheets among `paths` (paths on the server, "/" for index.html). */
+/** The scripts and style sheets at `paths` (paths on the server). */
 export async function bytesLoaded(dir: string, paths: readonly string[]): Promise<{ js: Bytes; css: Bytes; files: string[] }> {
   let js = NONE;
   let css = NONE;
-  const files = [...new Set(paths)].filter((path) => path !== '/');
+  const files = [...new Set(paths)];
   for (const path of files) {
     const size = sizes(await readFile(join(dir, path)));
     if (path.endsWith('.css')) css = add(css, size);

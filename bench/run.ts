@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { RECORD_PATH, recordText } from '../e2e/record.ts';
 import { startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
@@ -20,7 +21,6 @@ const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const LOGIN_PATH = '/corlith/app_login_check.php';
 const TYPING_MS = 1000;
-const RECORD_PATH = '/DATA/logsv1.txt';
 
 const TARGETS = {
   firstScreenJsGzip: 90 * 1024,
@@ -164,7 +164,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
 
     // A restart with the login stored: a new page in the same context, once the record's
     // write (which the home screen does not wait for) has reached the store.
-    await page.waitForFunction(storedLogin, RECORD_PATH, { polling: 50 });
+    while (!(await page.evaluate(recordText, RECORD_PATH))?.includes('####')) await page.waitForTimeout(50);
     await page.close();
     const restarted = await context.newPage();
     await slowDown(restarted);
@@ -191,34 +191,17 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
   }
 }
 
-/** Whether the filesystem plugin's web store (IndexedDB "Disc") holds a completed login record. */
-function storedLogin(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const opening = indexedDB.open('Disc');
-    opening.onerror = () => resolve(false);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains('FileStorage')) {
-        db.close();
-        return resolve(false);
-      }
-      const getting = db.transaction('FileStorage').objectStore('FileStorage').get(path);
-      getting.onsuccess = () => {
-        db.close();
-        resolve(atob(getting.result?.content ?? '').includes('####'));
-      };
-      getting.onerror = () => resolve(false);
-    };
-  });
-}
-
 /** Paths of the scripts and style sheets that the page had started to load by `until`. */
 function filesLoadedBy(page: Page, until: number): Promise<string[]> {
-  return page.evaluate((end) => {
-    const nav = performance.getEntriesByType('navigation')[0];
-    const entries = [nav, ...performance.getEntriesByType('resource')].filter((e) => e.startTime <= end);
-    return entries.map((e) => new URL(e.name).pathname).filter((path) => /\.(js|css)$/.test(path) || path === '/');
-  }, until);
+  return page.evaluate(
+    (end) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= end)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path)),
+    until,
+  );
 }
 
 async function main(): Promise<void> {

@@ -1,10 +1,10 @@
 // What the end-to-end tests share: a page that records the app's console lines, and ways
 // to look at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page } from '@playwright/test';
+import { RECORD_PATH, recordText } from './record';
 
 export { expect };
 
-export const RECORD_PATH = '/DATA/logsv1.txt';
 export const MARKER = 'pelmo';
 
 export class App {
@@ -38,27 +38,7 @@ export class App {
 
   /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
   record(): Promise<string | null> {
-    return this.page.evaluate(
-      (path) =>
-        new Promise<string | null>((resolve, reject) => {
-          const opening = indexedDB.open('Disc');
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const db = opening.result;
-            if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
-            const getting = db.transaction('FileStorage').objectStore('FileStorage').get(path);
-            getting.onerror = () => reject(getting.error);
-            getting.onsuccess = () => {
-              const entry = getting.result as { content?: string } | undefined;
-              db.close();
-              if (!entry) return resolve(null);
-              const bytes = Uint8Array.from(atob(entry.content ?? ''), (c) => c.charCodeAt(0));
-              resolve(new TextDecoder().decode(bytes));
-            };
-          };
-        }),
-      RECORD_PATH,
-    );
+    return this.page.evaluate(recordText, RECORD_PATH);
   }
 
   /** Waits for the start-up check to have created or read the record. */

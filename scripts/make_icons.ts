@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 
 /** The art's background colour, also Android's adaptive icon background. */
-export const ICON_BACKGROUND = '#16233b';
+const ICON_BACKGROUND = '#16233b';
 
 // The art on a 64-unit square: its view box and its shapes. `bleed` units of background are
 // added on each side; with bleed the picture has square corners and the hill runs on to the
