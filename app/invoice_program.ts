@@ -8,9 +8,8 @@ import type { UrlOpener } from './platform/opener';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
+import { portalHref } from '../wire/service';
 import './invoice_program.css';
-
-export const PORTAL_PATH = '/pelmora/pelmora_app_home';
 
 /**
  * The portal's address for a user code. The code is percent-encoded as a query value, so
@@ -18,7 +17,7 @@ export const PORTAL_PATH = '/pelmora/pelmora_app_home';
  * unchanged. Throws when the text is not a URL.
  */
 export function portalAddress(curfm: string): URL {
-  return new URL(`${SERVICE_ORIGIN}${PORTAL_PATH}?curfm=${encodeURIComponent(curfm)}`);
+  return new URL(portalHref(SERVICE_ORIGIN, curfm));
 }
 
 /** Opens the portal for `curfm`; fails when the opener did not open it. */

@@ -7,22 +7,10 @@ import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
+import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/service';
 import './login.css';
 
-export const LOGIN_PATH = '/corlith/app_login_check.php';
-export const LOGIN_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-/** The whole answer text by which the service rejects a login. */
-export const REJECTION = 'wrong';
 export const REJECTION_MESSAGE = 'Wrong Username or Password';
-
-/** The login form, fields in this order, form-encoded (space as "+"). */
-export function loginForm(userName: string, password: string): string {
-  return new URLSearchParams([
-    ['user_name_val', userName],
-    ['password_val', password],
-    ['check', '1'],
-  ]).toString();
-}
 
 /** The text of one input field, owned by the login screen's state. */
 export class TextController {

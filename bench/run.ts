@@ -14,12 +14,12 @@ import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
 import { PROBE } from './probe.ts';
 import { stats, type Stats } from './stats.ts';
+import { LOGIN_PATH } from '../wire/service.ts';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
-const LOGIN_PATH = '/corlith/app_login_check.php';
 const TYPING_MS = 1000;
 
 const TARGETS = {

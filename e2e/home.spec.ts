@@ -1,7 +1,8 @@
 import { expect, test, type App } from './app';
 import { E2E_PORT } from './ports';
+import { portalHref } from '../wire/service';
 
-const PORTAL = `http://127.0.0.1:${E2E_PORT}/pelmora/pelmora_app_home?curfm=`;
+const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 
 async function signedIn(app: App): Promise<string> {
   await app.open();

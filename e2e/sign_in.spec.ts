@@ -1,6 +1,6 @@
 import { expect, MARKER, test } from './app';
 
-const LOGIN_PATH = '/corlith/app_login_check.php';
+import { LOGIN_PATH } from '../wire/service';
 
 test.describe('first start', () => {
   test('stays on the login screen and leaves an empty record', async ({ app }) => {

@@ -7,9 +7,8 @@ import { resolve } from 'node:path';
 import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
 import { notBuiltPage, notFoundPage, portalPage } from './portal';
 import type { Store } from './store';
+import { acceptance, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
 
-export const LOGIN_PATH = '/corlith/app_login_check.php';
-export const PORTAL_PATH = '/pelmora/pelmora_app_home';
 
 // Real credentials are a few dozen bytes; anything far larger is refused before parsing.
 const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -51,19 +50,20 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
 
   app.post(LOGIN_PATH, { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, unknown>;
-    const { user_name_val: userName, password_val: password, check } = form;
+    const userName = form[LOGIN_FIELDS.userName];
+    const password = form[LOGIN_FIELDS.password];
     reply.type('text/plain; charset=utf-8');
     // Every failed login gets the same answer, whatever the reason.
-    if (typeof userName !== 'string' || typeof password !== 'string' || check !== '1') return 'wrong';
+    if (typeof userName !== 'string' || typeof password !== 'string' || form[LOGIN_FIELDS.check] !== LOGIN_CHECK_VALUE) return REJECTION;
     const userCode = await store.checkLogin(userName, password);
-    return userCode === null ? 'wrong' : `ok####${userCode}`;
+    return userCode === null ? REJECTION : acceptance(userCode);
   });
   app.get(LOGIN_PATH, async (_request, reply) =>
     reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
   );
 
   app.get(PORTAL_PATH, async (request, reply) => {
-    const { curfm } = request.query as Record<string, unknown>;
+    const curfm = (request.query as Record<string, unknown>)[PORTAL_QUERY_KEY];
     const user = typeof curfm === 'string' && curfm !== '' ? store.portalUser(curfm) : null;
     // The address carries the user code: keep it out of other sites' logs and caches.
     reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');

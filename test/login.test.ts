@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _MyLoginState, loginForm } from '../app/login';
+import { _MyLoginState } from '../app/login';
+import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../app/settings';
 import { fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 

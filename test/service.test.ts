@@ -11,9 +11,10 @@ import { SERVICE_ORIGIN } from '../app/settings';
 import { startService, type RunningService } from '../service/server';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Store } from '../service/store';
+import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 
-const LOGIN = '/corlith/app_login_check.php';
+const LOGIN = LOGIN_PATH;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 async function start(dir: string, overrides: Partial<typeof DEFAULT_SETTINGS> = {}, appDir = join(dir, 'no-app')) {
