@@ -1,8 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serviceOriginFrom } from './config/service_origin.ts';
-
-const IONIC_INDEX = '/node_modules/@ionic/core/components/index.js';
 
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
@@ -14,14 +12,12 @@ export default defineConfig(() => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      rollupOptions: {
-        // Ionic's package says nothing of side effects, so importing `initialize` from its
-        // index kept every module the index re-exports (the iOS page transition among them,
-        // 31 KB of the first screen's script). The index itself only re-exports names.
-        treeshake: { moduleSideEffects: (id: string) => !id.replaceAll('\\', '/').endsWith(IONIC_INDEX) },
-      },
+      // A small font inlined into the style sheet is downloaded by everyone, needed or not:
+      // fonts stay files, fetched only for the characters a page shows.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [
+      preloadFirstScreen(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
       VitePWA({
@@ -60,3 +56,30 @@ export default defineConfig(() => {
     ],
   };
 });
+
+/**
+ * The login screen's picture and Roboto's Latin faces are found only once the script has
+ * drawn the screen; preloading them starts their downloads with the first request wave.
+ */
+function preloadFirstScreen(): Plugin {
+  const FIRST_SCREEN = [
+    { file: /^assets\/login-[\w-]+\.png$/, as: 'image', type: 'image/png' },
+    { file: /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/, as: 'font', type: 'font/woff2' },
+  ];
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.keys(bundle ?? {}).flatMap((file) => {
+          const kind = FIRST_SCREEN.find(({ file: pattern }) => pattern.test(file));
+          if (!kind) return [];
+          // Fonts are fetched in CORS mode; a preload must be too, or it is fetched twice.
+          const cors = kind.as === 'font' ? { crossorigin: '' } : {};
+          return [{ tag: 'link', injectTo: 'head' as const, attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...cors } }];
+        });
+      },
+    },
+  };
+}

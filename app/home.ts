@@ -1,22 +1,14 @@
 // The home screen: two tiles, one to open the portal and one to log out.
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import logoutIcon from '@material-design-icons/svg/round/logout.svg?raw';
-import { MyInvoiceProgram } from './invoice_program';
-import { MyLogin } from './login';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import './home.css';
-
-// This module loads after the first screen; the app bar's controls are needed from here on.
-for (const define of [defineIonHeader, defineIonToolbar, defineIonTitle]) define();
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -72,11 +64,9 @@ export class MyHome extends Screen implements HomeScreen {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-title class="home-title"> HOME</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <header class="app-bar">
+        <h1 class="app-bar-title home-title"> HOME</h1>
+      </header>
       <div class="home-body">
         <div class="home-grid">
           <button type="button" class="home-tile" @click=${this._onHome}>
@@ -93,11 +83,11 @@ export class MyHome extends Screen implements HomeScreen {
   }
 
   showPortal(curfm: string): void {
-    void screenStack.push(new MyInvoiceProgram(curfm, this.platform));
+    void screenStack.push(screenStack.build('portal', curfm));
   }
 
   showLogin(): void {
-    void screenStack.replaceAll(this, new MyLogin(this.platform));
+    void screenStack.replaceAll(this, screenStack.build('login'));
   }
 
   private _onHome = (): void => this.state.open_portal();

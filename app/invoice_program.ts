@@ -57,13 +57,11 @@ export class MyInvoiceProgram extends Screen {
   // No content of its own: only the way back, for where there is no system back button.
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <button type="button" slot="start" class="portal-back" aria-label="Back" @click=${this._onBack}>
-            ${unsafeSVG(backIcon)}
-          </button>
-        </ion-toolbar>
-      </ion-header>
+      <header class="app-bar">
+        <button type="button" class="icon-button portal-back" aria-label="Back" @click=${this._onBack}>
+          ${unsafeSVG(backIcon)}
+        </button>
+      </header>
       <div class="portal-body"></div>
     `;
   }

@@ -23,7 +23,7 @@ export interface LoginScreen {
   showRejection(message: string): void | Promise<void>;
   /**
    * Replaces the whole screen stack by the home screen for `userCode`; fails when the
-   * login screen is no longer on the stack, or when the home screen's code cannot be loaded.
+   * login screen is no longer on the stack.
    */
   showHome(userCode: string): void | Promise<void>;
 }
@@ -104,20 +104,6 @@ export class _MyLoginState implements ReactiveController {
   }
 }
 
-let homeModule: Promise<typeof import('./home')> | undefined;
-
-/**
- * The home screen's code, loaded once. It is not part of the first screen's download; a
- * load that fails is tried again next time.
- */
-export function loadHome(): Promise<typeof import('./home')> {
-  homeModule ??= import('./home').catch((error: unknown) => {
-    homeModule = undefined;
-    throw error;
-  });
-  return homeModule;
-}
-
 /** The login screen: title and form over the background picture. */
 export class MyLogin extends Screen implements LoginScreen {
   private readonly state: _MyLoginState;
@@ -133,32 +119,31 @@ export class MyLogin extends Screen implements LoginScreen {
       <h1 class="login-title">Pelmora Order Management</h1>
       <div class="login-form-layer">
         <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
-          <ion-input
-            class="login-field"
-            name="user_name_val"
-            fill="outline"
-            placeholder="User Name"
-            aria-label="User Name"
-            autocomplete="username"
-            autocapitalize="off"
-            .autocorrect=${false}
-            .spellcheck=${false}
-            inputmode="text"
-            enterkeyhint="next"
-          ></ion-input>
-          <ion-input
-            class="login-field"
-            name="password_val"
-            type="password"
-            fill="outline"
-            placeholder="Password"
-            aria-label="Password"
-            autocomplete="current-password"
-            .clearOnEdit=${false}
-            inputmode="text"
-            enterkeyhint="go"
-          ></ion-input>
-          <ion-button class="login-button" type="submit">LOGIN</ion-button>
+          <div class="text-field login-field">
+            <input
+              name="user_name_val"
+              placeholder="User Name"
+              aria-label="User Name"
+              autocomplete="username"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
+              inputmode="text"
+              enterkeyhint="next"
+            />
+          </div>
+          <div class="text-field login-field">
+            <input
+              name="password_val"
+              type="password"
+              placeholder="Password"
+              aria-label="Password"
+              autocomplete="current-password"
+              inputmode="text"
+              enterkeyhint="go"
+            />
+          </div>
+          <button class="raised-button login-button" type="submit">LOGIN</button>
         </form>
       </div>
     `;
@@ -168,17 +153,8 @@ export class MyLogin extends Screen implements LoginScreen {
     return this.platform.toast.show(message);
   }
 
-  async showHome(userCode: string): Promise<void> {
-    const { MyHome } = await loadHome();
-    void screenStack.replaceAll(this, new MyHome(userCode, this.platform));
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Once the screen is up and the page is idle, fetch the home screen, so that a login
-    // does not wait for its download.
-    const whenIdle = window.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 200));
-    whenIdle(() => loadHome().catch(() => {}));
+  showHome(userCode: string): void {
+    void screenStack.replaceAll(this, screenStack.build('home', userCode));
   }
 
   private _field(name: string): HTMLInputElement | null {

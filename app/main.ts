@@ -1,29 +1,34 @@
 // Entry point: registers the platform services, then runs the app on its one route.
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { Capacitor } from '@capacitor/core';
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
+// The filesystem plugin's web code is loaded by the plugin only when first called, which
+// would put the login record's first read behind a download; it comes with the app instead.
+import '@capacitor/filesystem/dist/esm/web.js';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
+import { MyHome } from './home';
+import { MyInvoiceProgram } from './invoice_program';
 import { MyLogin } from './login';
 import { followSystemBack } from './platform/back';
 import { failureText, log, unwaited } from './platform/log';
-import { screenStack } from './screen_stack';
+import { screenStack, type ScreenBuilders } from './screen_stack';
+import { ScreenView } from './screen_view';
+
+/** Every screen, built anew at each navigation. */
+const screens: ScreenBuilders = {
+  login: () => new MyLogin(),
+  home: (curfm) => new MyHome(curfm),
+  portal: (curfm) => new MyInvoiceProgram(curfm),
+};
 
 /** The application's settings, fixed at build time. */
 export const appSettings = {
   /** The one named route; every other screen is built directly. */
-  routes: { login: () => new MyLogin() },
+  routes: { login: screens.login },
   initialRoute: 'login',
   debugBanner: false,
-  /** Ionic's default light theme, unchanged, whatever the system's colour scheme. */
+  /** The default light theme, unchanged, whatever the system's colour scheme. */
   theme: 'light',
   themeAnimationMs: 200,
   locales: ['en-US'],
@@ -43,14 +48,6 @@ function catchUncaughtFailures(): void {
   });
 }
 
-function defineControls(): void {
-  initialize({ mode: 'md' });
-  // Only what the login screen shows; the other screens and the toast define their own.
-  for (const define of [defineIonApp, defineIonNav, defineIonInput, defineIonButton]) {
-    define();
-  }
-}
-
 const native = Capacitor.isNativePlatform();
 
 // Back pops a pushed screen: Android's back button in the native shells, the browser's
@@ -67,31 +64,25 @@ function installForOffline(): void {
   window.addEventListener('load', () => unwaited(navigator.serviceWorker.register('/sw.js'), log), { once: true });
 }
 
-// The screen on top takes the focus unless it holds it already, so that the keyboard and
-// screen readers carry on from the new screen, not from one that was covered or removed.
-function keepFocusOnScreen(nav: HTMLElement): void {
-  nav.addEventListener('ionNavDidChange', () => {
-    const top = [...nav.querySelectorAll<HTMLElement>(':scope > .ion-page')].at(-1);
-    if (!top || top.contains(document.activeElement)) return;
-    top.tabIndex = -1;
-    top.focus({ preventScroll: true });
-  });
-}
-
 function main(): void {
   const root = document.documentElement;
   root.lang = appSettings.locales[0];
   root.style.colorScheme = appSettings.theme;
   root.style.setProperty('--theme-animation-duration', `${appSettings.themeAnimationMs}ms`);
 
-  const app = document.createElement('ion-app');
-  const nav = document.createElement('ion-nav');
-  app.append(nav);
-  document.body.append(app);
-  keepFocusOnScreen(nav);
-  screenStack.attach(nav, native ? undefined : window.history);
+  const stack = document.createElement('div');
+  stack.className = 'screen-stack';
+  // On the page from the start: screen readers announce what later appears in a live region.
+  const toasts = document.createElement('div');
+  toasts.className = 'toast-region';
+  toasts.setAttribute('role', 'status');
+  toasts.setAttribute('aria-live', 'polite');
+  document.body.append(stack, toasts);
+
+  screenStack.register(screens);
+  screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
 }
 
-registerAll([catchUncaughtFailures, defineControls, followBack, installForOffline]);
+registerAll([catchUncaughtFailures, followBack, installForOffline]);
 main();

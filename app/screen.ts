@@ -1,8 +1,8 @@
 import { LitElement } from 'lit';
 
 /**
- * A full page on the screen stack. It renders into the light DOM, so that Ionic's styles and
- * password managers reach its inside, and carries `ion-page`, which `ion-nav` moves as a page.
+ * A full page on the screen stack. It renders into the light DOM, so that the app's style
+ * sheets and password managers reach its inside.
  */
 export abstract class Screen extends LitElement {
   protected override createRenderRoot(): HTMLElement {
@@ -10,7 +10,7 @@ export abstract class Screen extends LitElement {
   }
 
   override connectedCallback(): void {
-    this.classList.add('ion-page');
+    this.classList.add('screen');
     super.connectedCallback();
   }
 }

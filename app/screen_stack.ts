@@ -1,8 +1,8 @@
-// The stack of screens and its two operations, push and replace-all. `ion-nav` shows the
-// screens and plays the page transitions; this keeps the order, synchronously, so that a
-// screen can tell at once whether it is still on the stack.
+// The stack of screens and its two operations, push and replace-all. The view (screen_view.ts)
+// shows the screens and plays the page transitions; this keeps the order, synchronously, so
+// that a screen can tell at once whether it is still on the stack.
 
-/** What the stack needs of `ion-nav`. */
+/** What the stack needs of the view that shows its screens. */
 export interface Nav {
   setRoot(screen: HTMLElement): Promise<unknown>;
   push(screen: HTMLElement): Promise<unknown>;
@@ -17,6 +17,16 @@ export interface SessionHistory {
   back(): void;
 }
 
+/**
+ * How each screen is built, registered once at start-up, so that a screen can open another
+ * by name without importing it.
+ */
+export interface ScreenBuilders {
+  login(): HTMLElement;
+  home(curfm: string): HTMLElement;
+  portal(curfm: string): HTMLElement;
+}
+
 /** The history entry of each screen records its place on the stack. */
 interface Entry {
   screen: number;
@@ -26,14 +36,25 @@ export class ScreenStack {
   private screens: HTMLElement[] = [];
   private nav?: Nav;
   private history?: SessionHistory;
+  private builders?: ScreenBuilders;
 
   /**
-   * Binds the stack to the navigator. With a session history (the web), every pushed screen
-   * gets a history entry, so that the browser's back button pops it.
+   * Binds the stack to its view. With a session history (the web), every pushed screen gets
+   * a history entry, so that the browser's back button pops it.
    */
   attach(nav: Nav, history?: SessionHistory): void {
     this.nav = nav;
     this.history = history;
+  }
+
+  register(builders: ScreenBuilders): void {
+    this.builders = builders;
+  }
+
+  /** A new screen of the given kind. */
+  build<K extends keyof ScreenBuilders>(kind: K, ...args: Parameters<ScreenBuilders[K]>): HTMLElement {
+    if (!this.builders) throw new Error('No screens are registered yet');
+    return (this.builders[kind] as (...a: typeof args) => HTMLElement)(...args);
   }
 
   /** How many screens are on the stack. */
@@ -99,7 +120,7 @@ export class ScreenStack {
   }
 
   private navigator(): Nav {
-    if (!this.nav) throw new Error('The screen stack has no navigator yet');
+    if (!this.nav) throw new Error('The screen stack has no view yet');
     return this.nav;
   }
 }
@@ -109,5 +130,5 @@ function entryOf(state: unknown): number {
   return typeof screen === 'number' && Number.isInteger(screen) && screen >= 0 ? screen : 0;
 }
 
-/** The app's one stack, bound to its `ion-nav` at start-up. */
+/** The app's one stack, bound to its view and given its screens at start-up. */
 export const screenStack = new ScreenStack();

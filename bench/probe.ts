@@ -3,25 +3,37 @@
 // the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
 // since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
 // a binding of the benchmark's, so that nothing needs to poll the page:
-//   loginUsable   the LOGIN button is drawn and a tap at its centre would reach it
+//   loginUsable   LOGIN, inside the defined login screen, is drawn and a tap at its centre
+//                 would reach it
 //   homeUsable    both home tiles are drawn and a tap at their centres would reach them
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
+// "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
+// or (nearly) transparent: a page that is still fading in does not count.
 export const PROBE = `(() => {
   const marks = (window.__bench = {});
-  const reachable = (element) => {
+  const opaque = (element) => {
+    let opacity = 1;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none') return false;
+      opacity *= Number(style.opacity);
+    }
+    return opacity > 0.05;
+  };
+  const drawn = (element) => {
     if (!element) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (hit === element || element.contains(hit));
+    return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
   };
   const checks = {
-    floorPainted: () => reachable(document.querySelector('body > form > button[type=submit]')),
-    loginUsable: () => reachable(document.querySelector('my-login ion-button.login-button.hydrated')),
+    floorPainted: () => drawn(document.querySelector('body > form > button[type=submit]')),
+    loginUsable: () => drawn(document.querySelector('my-login:defined .login-button')),
     homeUsable: () => {
-      const tiles = document.querySelectorAll('my-home .home-tile');
-      return tiles.length === 2 && [...tiles].every(reachable);
+      const tiles = document.querySelectorAll('my-home:defined .home-tile');
+      return tiles.length === 2 && [...tiles].every(drawn);
     },
   };
   const pending = new Set();
@@ -39,7 +51,7 @@ export const PROBE = `(() => {
   };
   requestAnimationFrame(watch);
   document.addEventListener('click', (event) => {
-    if (!('loginPressed' in marks) && event.target.closest?.('ion-button.login-button')) {
+    if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) {
       marks.loginPressed = event.timeStamp;
       window.__benchMark?.('loginPressed', event.timeStamp);
     }

@@ -23,10 +23,12 @@ const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
 
 const TARGETS = {
-  firstScreenJsGzip: 90 * 1024,
+  firstScreenJsGzip: 20 * 1024,
+  firstScreenCssGzip: 4 * 1024,
   coldStartRatio: 1.5,
-  storedStartRatio: 2,
+  storedStartRatio: 1.8,
   loginOverheadMs: 50,
+  heapAfterRoad: 2.7 * 1024 * 1024,
 };
 
 /** A loopback port that nothing listens on now. */
@@ -191,13 +193,13 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
   }
 }
 
-/** Paths of the scripts and style sheets that the page had started to load by `until`. */
+/** Paths of the scripts and style sheets that had loaded by `until`. */
 function filesLoadedBy(page: Page, until: number): Promise<string[]> {
   return page.evaluate(
     (end) =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= end)
+        .filter((entry) => entry.responseEnd <= end)
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => /\.(js|css)$/.test(path)),
     until,
@@ -270,9 +272,11 @@ function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string
   const contentfulRatio = figures.coldFirstContentfulPaint.median / floorContentful.median;
   const targets = [
     target('first screen JS, gzipped', firstScreen.js.gzip, TARGETS.firstScreenJsGzip, kb),
+    target('first screen CSS, gzipped', firstScreen.css.gzip, TARGETS.firstScreenCssGzip, kb),
     target('cold start / floor', ratio(figures.coldStartToUsableLogin), TARGETS.coldStartRatio, times),
     target('stored-login start / floor', ratio(figures.storedLoginStartToHome), TARGETS.storedStartRatio, times),
     target('LOGIN tap to home, app overhead', overhead.median, TARGETS.loginOverheadMs, ms),
+    target('JS heap after the whole road', figures.jsHeapAfterRoad.median, TARGETS.heapAfterRoad, kb),
   ];
 
   const row = (name: string, s: Stats, format: (n: number) => string, versus?: number) =>

@@ -33,7 +33,7 @@ export class App {
 
   /** Waits until the stack holds exactly these screens, bottom first. */
   async expectScreens(...names: string[]): Promise<void> {
-    await expect.poll(() => this.page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((page) => page.localName))).toEqual(names);
+    await expect.poll(() => this.page.locator('.screen-stack > .screen').evaluateAll((pages) => pages.map((page) => page.localName))).toEqual(names);
   }
 
   /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
@@ -56,11 +56,15 @@ export class App {
     await this.loginButton().click();
   }
 
-  /** The user code that a login stored. */
+  /**
+   * The user code that a login stored. The home screen does not wait for the record's write,
+   * so this waits for the record to hold a login.
+   */
   async storedCode(): Promise<string> {
+    await expect.poll(() => this.record(), { message: 'a login is stored' }).toContain(MARKER);
     const record = await this.record();
     const code = record?.split('####')[1];
-    if (!code) throw new Error(`No login is stored (record ${JSON.stringify(record)})`);
+    if (!code) throw new Error(`No user code in the record ${JSON.stringify(record)}`);
     return code;
   }
 }

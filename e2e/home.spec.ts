@@ -30,6 +30,24 @@ test.describe('Home', () => {
     await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
   });
 
+  test('keeps the covered home screen alive, hidden and inert, and shows that same screen again', async ({ app, page }) => {
+    await signedIn(app);
+    await page.locator('my-home').evaluate((home) => ((home as HTMLElement & { marked?: boolean }).marked = true));
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await (await popup).close();
+    await app.expectScreens('my-home', 'my-invoice-program');
+    await expect(page.locator('my-home')).toBeHidden();
+    await expect(page.locator('my-home')).toHaveJSProperty('inert', true);
+    await expect(page.getByRole('button', { name: 'Log Out' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await app.expectScreens('my-home');
+    await expect(page.locator('my-home')).toHaveJSProperty('marked', true);
+    await expect(page.locator('my-home')).toHaveJSProperty('inert', false);
+    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+  });
+
   test('the portal screen\'s own back button returns to the home screen', async ({ app, page }) => {
     await signedIn(app);
     const popup = page.waitForEvent('popup');

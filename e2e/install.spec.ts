@@ -65,6 +65,7 @@ test.describe('the installable app', () => {
     await controlled(app);
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
+    await app.storedCode();
     await context.setOffline(true);
     await app.restart();
     await app.expectScreens('my-home');

@@ -14,8 +14,8 @@ async function expectLoginLayout(app: App, width: number, height: number) {
   expect(title.y).toBeCloseTo(height / 4, 0);
   expect(title.right).toBeLessThanOrEqual(width + 0.5);
 
-  const userName = await box(page, 'my-login ion-input[name="user_name_val"]');
-  const password = await box(page, 'my-login ion-input[name="password_val"]');
+  const userName = await box(page, 'my-login .text-field:has(input[name="user_name_val"])');
+  const password = await box(page, 'my-login .text-field:has(input[name="password_val"])');
   const login = await box(page, 'my-login .login-button');
   expect(userName.y).toBeCloseTo(height / 2, 0);
   for (const field of [userName, password]) {
@@ -51,14 +51,14 @@ test.describe('login screen layout', () => {
     const look = await page.locator('my-login').evaluate((screen) => {
       const style = (el: Element | null | undefined) => getComputedStyle(el!);
       const title = style(screen.querySelector('.login-title'));
-      const field = screen.querySelector('ion-input')!;
-      const button = screen.querySelector('ion-button')!;
-      const native = style(button.shadowRoot!.querySelector('.button-native'));
+      const field = screen.querySelector('.text-field')!;
+      const button = screen.querySelector<HTMLButtonElement>('button.login-button')!;
+      const native = style(button);
       return {
         background: { image: style(screen).backgroundImage.includes('login'), size: style(screen).backgroundSize },
         title: { text: screen.querySelector('.login-title')!.textContent, color: title.color, size: title.fontSize, align: title.textAlign },
-        fill: style(field.querySelector('.input-wrapper')).backgroundColor,
-        corner: style(field.querySelector('.input-outline-start')).borderTopLeftRadius,
+        fill: style(field).backgroundColor,
+        corner: style(field).borderTopLeftRadius,
         hints: [...screen.querySelectorAll('input')].map((input) => input.placeholder),
         button: {
           label: button.textContent,
@@ -85,9 +85,9 @@ test.describe('home screen layout', () => {
     await app.open();
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    await expect(page.locator('my-home ion-title')).toHaveText(' HOME', { useInnerText: false });
+    await expect(page.locator('my-home .app-bar-title')).toHaveText(' HOME', { useInnerText: false });
 
-    const header = await box(page, 'my-home ion-header');
+    const header = await box(page, 'my-home .app-bar');
     const [home, logOut] = await Promise.all([box(page, 'my-home .home-tile >> nth=0'), box(page, 'my-home .home-tile >> nth=1')]);
     const side = (412 - 3 * 20) / 2;
     expect(home).toMatchObject({ x: 20, y: header.bottom + 20 });

@@ -39,11 +39,11 @@ test.describe('rejected login', () => {
   test('the notice is white text at 30 on black, at the bottom, gone after a second', async ({ app, page }) => {
     await app.open();
     await app.logIn('demo', 'nope');
-    const toast = page.locator('ion-toast.notice-toast');
+    const toast = page.locator('.notice-toast');
     await expect(toast).toBeVisible();
     const look = await toast.evaluate((el) => {
-      const wrapper = el.shadowRoot!.querySelector('.toast-wrapper')!;
-      const message = el.shadowRoot!.querySelector('.toast-message')!;
+      const wrapper = el;
+      const message = el;
       const box = wrapper.getBoundingClientRect();
       return {
         background: getComputedStyle(wrapper).backgroundColor,
@@ -188,7 +188,7 @@ test.describe('answers the demo service never gives', () => {
       await app.expectRecord(record);
       const home = record !== '';
       await app.expectScreens(home ? 'my-home' : 'my-login');
-      if (!home) await expect(page.locator('ion-toast')).toHaveCount(0);
+      if (!home) await expect(page.locator('.notice-toast')).toHaveCount(0);
     });
   }
 
@@ -241,25 +241,5 @@ test.describe('password managers and assistive technology', () => {
     await app.loginButton().click();
     expect((await request).postData()).toBe('user_name_val=demo&password_val=demo&check=1');
     await app.expectScreens('my-home');
-  });
-});
-
-test.describe('the home screen loads after the first screen', () => {
-  test('a failed download of its code is tried again by the next login', async ({ app, page }) => {
-    // The download while the login screen is idle fails, as with a dropped connection.
-    let offline = true;
-    let failed = 0;
-    await page.route(/\/assets\/home-[^/]+\.js$/, (route) => {
-      if (!offline) return route.continue();
-      failed += 1;
-      return route.abort('internetdisconnected');
-    });
-    await app.open();
-    await expect.poll(() => failed).toBeGreaterThan(0);
-    offline = false;
-
-    await app.logIn('demo', 'demo');
-    await app.expectScreens('my-home');
-    expect(app.lines.at(-1)).toBe('Login successful');
   });
 });

@@ -88,8 +88,8 @@ describe('the screen stack', () => {
     expect(stack.holds(home)).toBe(true);
   });
 
-  it('fails loudly when used before it has a navigator', () => {
-    expect(() => new ScreenStack().start(screen('login'))).toThrow(/no navigator/);
+  it('fails loudly when used before it has a view', () => {
+    expect(() => new ScreenStack().start(screen('login'))).toThrow(/no view/);
   });
 });
 

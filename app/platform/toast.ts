@@ -11,16 +11,60 @@ export function toastDuration(platformName: string = Capacitor.getPlatform()): n
   return platformName === 'android' ? 3500 : 1000;
 }
 
-/** `ion-toast`; its colours and size come from the "notice-toast" class in app/app.css. */
+const FADE_MS = 150;
+
+/**
+ * The toast in a polite live region that is on the page from the start, so that screen
+ * readers announce each message; its look is the "notice-toast" class in app/app.css. A new
+ * message takes the place of one still showing.
+ */
+export class LiveToast implements Toast {
+  private shown?: { element: HTMLElement; timer: ReturnType<typeof setTimeout> };
+
+  constructor(
+    private readonly region: HTMLElement,
+    private readonly duration: number = toastDuration(),
+  ) {}
+
+  async show(message: string): Promise<void> {
+    if (this.shown) {
+      clearTimeout(this.shown.timer);
+      this.shown.element.remove();
+    }
+    const element = document.createElement('div');
+    element.className = 'notice-toast';
+    element.textContent = message;
+    this.region.append(element);
+    fade(element, 'in');
+    this.shown = { element, timer: setTimeout(() => this.dismiss(element), this.duration) };
+  }
+
+  private dismiss(element: HTMLElement): void {
+    const shown = this.shown;
+    if (shown?.element !== element) return;
+    this.shown = undefined;
+    const gone = fade(shown.element, 'out');
+    if (gone) void gone.then(() => shown.element.remove(), () => shown.element.remove());
+    else shown.element.remove();
+  }
+}
+
+function fade(element: HTMLElement, way: 'in' | 'out'): Promise<unknown> | undefined {
+  if (typeof element.animate !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) return undefined;
+  const frames = way === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
+  return element.animate(frames, { duration: FADE_MS, easing: 'ease-out', fill: 'forwards' }).finished;
+}
+
+let pageToast: LiveToast | undefined;
+
+/** The page's toast, in the live region that main.ts puts on the page at start-up. */
 export const toast: Toast = {
-  async show(message) {
-    const { toastController } = await import('./ionic_toast');
-    const shown = await toastController.create({
-      message,
-      duration: toastDuration(),
-      position: 'bottom',
-      cssClass: 'notice-toast',
-    });
-    await shown.present();
+  show(message) {
+    if (!pageToast) {
+      const region = document.querySelector<HTMLElement>('.toast-region');
+      if (!region) throw new Error('The page has no toast region');
+      pageToast = new LiveToast(region);
+    }
+    return pageToast.show(message);
   },
 };

@@ -1,0 +1,107 @@
+// Shows the screen stack in one container: the top screen visible and taking input, the ones
+// below it kept alive but hidden and inert. Pushes and pops play Material's page transition.
+import type { Nav } from './screen_stack';
+
+/** A keyframe pair and its timing: one page transition. */
+export interface Transition {
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+}
+
+/** The Material page transition: the new page rises 40 px as it fades in. */
+export const ENTER: Transition = {
+  keyframes: [
+    { transform: 'translateY(40px)', opacity: 0.01 },
+    { transform: 'none', opacity: 1 },
+  ],
+  options: { duration: 280, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)' },
+};
+
+/** Going back, the page sinks 40 px as it fades out. */
+export const LEAVE: Transition = {
+  keyframes: [
+    { transform: 'none', opacity: 1 },
+    { transform: 'translateY(40px)', opacity: 0 },
+  ],
+  options: { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)' },
+};
+
+export class ScreenView implements Nav {
+  /** Screens playing their way out: still drawn, no longer on the stack. */
+  private readonly leaving = new Set<Element>();
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly moving: () => boolean = () => !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  ) {}
+
+  /** A new root takes over at once: there is no page left to move from. */
+  async setRoot(next: HTMLElement): Promise<void> {
+    for (const old of [...this.container.children]) {
+      this.leaving.delete(old);
+      old.remove();
+    }
+    this.container.append(next);
+    this.settle();
+  }
+
+  async push(next: HTMLElement): Promise<void> {
+    const below = this.screens().at(-1);
+    if (below) below.inert = true;
+    this.container.append(next);
+    this.takeFocus(next);
+    await this.play(next, ENTER);
+    this.settle();
+  }
+
+  async pop(): Promise<void> {
+    const top = this.screens().at(-1);
+    if (!top) return;
+    this.leaving.add(top);
+    top.inert = true;
+    const below = this.screens().at(-1);
+    if (below) {
+      below.hidden = false;
+      below.inert = false;
+      this.takeFocus(below);
+    }
+    await this.play(top, LEAVE);
+    if (this.leaving.delete(top)) top.remove();
+    this.settle();
+  }
+
+  private screens(): HTMLElement[] {
+    return [...this.container.children].filter((child): child is HTMLElement => child instanceof HTMLElement && !this.leaving.has(child));
+  }
+
+  /** The top screen shown and live; every one below it hidden and inert. */
+  private settle(): void {
+    const screens = this.screens();
+    screens.forEach((screen, index) => {
+      const top = index === screens.length - 1;
+      screen.hidden = !top;
+      screen.inert = !top;
+    });
+    const top = screens.at(-1);
+    if (top) this.takeFocus(top);
+  }
+
+  private async play(screen: HTMLElement, { keyframes, options }: Transition): Promise<void> {
+    if (!this.moving() || typeof screen.animate !== 'function') return;
+    try {
+      await screen.animate(keyframes, options).finished;
+    } catch {
+      // A cancelled transition (the screen left the page) has nothing left to finish.
+    }
+  }
+
+  /**
+   * The screen on top takes the focus unless it holds it already, so that the keyboard and
+   * screen readers carry on from the new screen, not from one that was covered or removed.
+   */
+  private takeFocus(screen: HTMLElement): void {
+    if (screen.contains(document.activeElement)) return;
+    screen.tabIndex = -1;
+    screen.focus({ preventScroll: true });
+  }
+}
