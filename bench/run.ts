@@ -199,7 +199,7 @@ function filesLoadedBy(page: Page, until: number): Promise<string[]> {
     (end) =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.responseEnd <= end)
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= end)
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => /\.(js|css)$/.test(path)),
     until,
