@@ -1,4 +1,4 @@
-// The portal screen: an empty page whose creation opens the service's portal for the user.
+// The portal screen: its creation opens the service's portal for the user; it says what became of that.
 import { html, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import backIcon from '@material-design-icons/svg/filled/arrow_back.svg?raw';
@@ -28,11 +28,19 @@ export async function _launchUrl(curfm: string, opener: UrlOpener = defaultPlatf
   }
 }
 
-/** Does nothing but start the portal launch, once, when the screen first appears. */
+/** Where the portal launch stands: under way, opened, or not opened. */
+export type LaunchOutcome = 'opening' | 'opened' | 'failed';
+
+/**
+ * Starts the portal launch once, when the screen first appears, and again when the user asks;
+ * keeps what became of the last one for the screen to say.
+ */
 export class _MyInvoiceProgramState implements ReactiveController {
+  outcome: LaunchOutcome = 'opening';
   private launched = false;
 
   constructor(
+    private readonly host: { requestUpdate(): void },
     private readonly curfm: string,
     private readonly platform: Platform = defaultPlatform,
   ) {}
@@ -40,21 +48,46 @@ export class _MyInvoiceProgramState implements ReactiveController {
   hostConnected(): void {
     if (this.launched) return;
     this.launched = true;
-    unwaited(_launchUrl(this.curfm, this.platform.opener), this.platform.log);
+    this.launch();
+  }
+
+  /** Opens the portal; a failure reaches the console log as the first launch's does. */
+  launch(): Promise<void> {
+    this.outcome = 'opening';
+    this.host.requestUpdate();
+    const launching = _launchUrl(this.curfm, this.platform.opener);
+    unwaited(launching, this.platform.log);
+    return launching.then(
+      () => this.settle('opened'),
+      () => this.settle('failed'),
+    );
+  }
+
+  private settle(outcome: LaunchOutcome): void {
+    this.outcome = outcome;
+    this.host.requestUpdate();
   }
 }
 
+const SAYS: Record<LaunchOutcome, string> = {
+  opening: 'Opening the portal in the browser…',
+  opened: 'The portal was opened in the browser.',
+  failed: 'The portal could not be opened.',
+};
+
 /** The portal screen, above the home screen until the user goes back. */
 export class MyInvoiceProgram extends Screen {
+  private readonly state: _MyInvoiceProgramState;
+
   constructor(
     readonly curfm: string,
     platform: Platform = defaultPlatform,
   ) {
     super();
-    this.addController(new _MyInvoiceProgramState(curfm, platform));
+    this.state = new _MyInvoiceProgramState(this, curfm, platform);
+    this.addController(this.state);
   }
 
-  // No content of its own: only the way back, for where there is no system back button.
   override render() {
     return html`
       <header class="app-bar">
@@ -62,11 +95,16 @@ export class MyInvoiceProgram extends Screen {
           ${unsafeSVG(backIcon)}
         </button>
       </header>
-      <div class="portal-body"></div>
+      <div class="portal-body">
+        <p class="portal-outcome" role="status">${SAYS[this.state.outcome]}</p>
+        <button type="button" class="raised-button portal-again" @click=${this._onAgain}>Open the portal again</button>
+      </div>
     `;
   }
 
   private _onBack = (): void => screenStack.requestBack();
+
+  private _onAgain = (): void => void this.state.launch();
 }
 
 customElements.define('my-invoice-program', MyInvoiceProgram);

@@ -1,9 +1,14 @@
 // The login screen: its layout, the start-up check and the login exchange.
-import { html, type ReactiveController } from 'lit';
+import { html, nothing, type ReactiveController } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import showIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
+import hideIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import { decodeAnswer } from './charset';
+import { failureMessage, ServiceStatusError, type LoginFailure } from './login_failure';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
+import { TimeoutError } from './platform/http';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
@@ -11,6 +16,25 @@ import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/se
 import './login.css';
 
 export const REJECTION_MESSAGE = 'Wrong Username or Password';
+
+/** How long an attempt waits for the whole answer. */
+export const LOGIN_TIMEOUT_MS = 20_000;
+
+/** How far an attempt got: tells a failure's cause. */
+type Step = 'request' | 'decode' | 'judge' | 'hand-over';
+
+function failureAt(step: Step, error: unknown): LoginFailure | null {
+  if (error instanceof ServiceStatusError) return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
+  switch (step) {
+    case 'request':
+      return error instanceof TimeoutError ? { kind: 'timeout' } : { kind: 'unreachable' };
+    case 'decode':
+      return { kind: 'unreadable' };
+    default:
+      // An accepted login that could not hand over: the login screen is already gone.
+      return null;
+  }
+}
 
 /** The text of one input field, owned by the login screen's state. */
 export class TextController {
@@ -26,11 +50,17 @@ export interface LoginScreen {
    * login screen is no longer on the stack.
    */
   showHome(userCode: string): void | Promise<void>;
+  /** The state changed in what the screen shows (progress, a failure). */
+  requestUpdate(): void;
 }
 
 export class _MyLoginState implements ReactiveController {
   readonly userNameController = new TextController();
   readonly passwordController = new TextController();
+  /** Attempts still waiting for their answers. */
+  running = 0;
+  /** What the screen tells the user of the last failed attempt; null when nothing. */
+  failure: string | null = null;
   private checked = false;
 
   constructor(
@@ -43,6 +73,13 @@ export class _MyLoginState implements ReactiveController {
     if (this.checked) return;
     this.checked = true;
     unwaited(this.check_login(), this.platform.log);
+  }
+
+  /** The user edited a field: an earlier failure no longer speaks of what is typed. */
+  fields_changed(): void {
+    if (this.failure === null) return;
+    this.failure = null;
+    this.screen.requestUpdate();
   }
 
   /** The LOGIN button: one more attempt, not waited for, however many are still running. */
@@ -67,15 +104,25 @@ export class _MyLoginState implements ReactiveController {
     }
   }
 
-  /** One login attempt with the fields' current texts; every failure ends in the console log. */
+  /**
+   * One login attempt with the fields' current texts. Every failure ends in the console log,
+   * and the screen says why it failed.
+   */
   async login_check(): Promise<void> {
     const { http, log } = this.platform;
     const userName = this.userNameController.text;
     const password = this.passwordController.text;
     log.line('Inside');
+    this.running += 1;
+    this.failure = null;
+    this.screen.requestUpdate();
+    let step: Step = 'request';
     try {
-      const answer = await http.post(SERVICE_ORIGIN + LOGIN_PATH, loginForm(userName, password), LOGIN_CONTENT_TYPE);
+      const form = loginForm(userName, password);
+      const answer = await http.post(SERVICE_ORIGIN + LOGIN_PATH, form, LOGIN_CONTENT_TYPE, LOGIN_TIMEOUT_MS);
+      step = 'decode';
       const text = decodeAnswer(answer.body, answer.contentType);
+      step = 'judge';
       log.line(`response is ${text}`);
       if (text === REJECTION) {
         unwaited(this.screen.showRejection(REJECTION_MESSAGE), log);
@@ -83,8 +130,9 @@ export class _MyLoginState implements ReactiveController {
       }
       // An error page is not an acceptance: its HTML would become the user code.
       if (answer.status < 200 || answer.status > 299) {
-        throw new Error(`Login failed: the service answered with HTTP status ${answer.status}`);
+        throw new ServiceStatusError(answer.status, answer.retryAfter ?? null);
       }
+      step = 'hand-over';
       const record = loginRecord.formRecord(text);
       log.line(record);
       // Not waited for: the hand-over does not depend on the write.
@@ -94,6 +142,11 @@ export class _MyLoginState implements ReactiveController {
       await this.screen.showHome(code);
     } catch (error) {
       log.line(failureText(error));
+      const failure = failureAt(step, error);
+      if (failure) this.failure = failureMessage(failure);
+    } finally {
+      this.running -= 1;
+      this.screen.requestUpdate();
     }
   }
 
@@ -106,15 +159,21 @@ export class _MyLoginState implements ReactiveController {
 
 /** The login screen: title and form over the background picture. */
 export class MyLogin extends Screen implements LoginScreen {
+  static override properties = { _passwordShown: { state: true } };
   private readonly state: _MyLoginState;
+  /** Whether the password field shows its text; bullets by default. */
+  declare private _passwordShown: boolean;
 
   constructor(private readonly platform: Platform = defaultPlatform) {
     super();
+    this._passwordShown = false;
     this.state = new _MyLoginState(this, platform);
     this.addController(this.state);
   }
 
   override render() {
+    const { running, failure } = this.state;
+    const shown = this._passwordShown;
     return html`
       <h1 class="login-title">Pelmora Order Management</h1>
       <div class="login-form-layer">
@@ -135,15 +194,35 @@ export class MyLogin extends Screen implements LoginScreen {
           <div class="text-field login-field">
             <input
               name="password_val"
-              type="password"
+              type=${shown ? 'text' : 'password'}
               placeholder="Password"
               aria-label="Password"
               autocomplete="current-password"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
               inputmode="text"
               enterkeyhint="go"
             />
+            <button
+              type="button"
+              class="icon-button field-toggle"
+              aria-label=${shown ? 'Hide password' : 'Show password'}
+              @mousedown=${this._keepFieldFocus}
+              @click=${this._togglePassword}
+            >
+              ${unsafeSVG(shown ? hideIcon : showIcon)}
+            </button>
           </div>
-          <button class="raised-button login-button" type="submit">LOGIN</button>
+          <div class="login-actions">
+            <div class="login-button-row">
+              <button class="raised-button login-button" type="submit">LOGIN</button>
+              ${running > 0 ? html`<span class="login-progress" role="progressbar" aria-label="Signing in"></span>` : nothing}
+            </div>
+            <p class="login-message" role="status">
+              ${failure ?? (running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing)}
+            </p>
+          </div>
         </form>
       </div>
     `;
@@ -167,7 +246,10 @@ export class MyLogin extends Screen implements LoginScreen {
     this.state.passwordController.text = this._field('password_val')?.value ?? '';
   }
 
-  private _onInput = (): void => this._syncControllers();
+  private _onInput = (): void => {
+    this._syncControllers();
+    this.state.fields_changed();
+  };
 
   private _onKeyDown = (event: KeyboardEvent): void => {
     // Only the fields: Enter on the LOGIN button itself must still press it.
@@ -181,8 +263,30 @@ export class MyLogin extends Screen implements LoginScreen {
   private _onSubmit = (event: SubmitEvent): void => {
     event.preventDefault();
     this._syncControllers();
+    // Password managers save a sign-in only from a password field: it goes back to bullets.
+    this._showPassword(false);
     this.state.login_pressed();
   };
+
+  // A tap on the toggle leaves the focus (and the keyboard) in the field.
+  private _keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
+
+  private _togglePassword = (): void => this._showPassword(!this._passwordShown);
+
+  /** Switches the field's type, keeping its caret and selection where they were. */
+  private _showPassword(shown: boolean): void {
+    const input = this._field('password_val');
+    if (!input || this._passwordShown === shown) return;
+    const { selectionStart, selectionEnd, selectionDirection } = input;
+    this._passwordShown = shown;
+    // At once, not at the next render: a form being sent must see a password field.
+    input.type = shown ? 'text' : 'password';
+    if (selectionStart === null || selectionEnd === null) return;
+    // The browser moves the caret to the start when the type changes, once the change is drawn.
+    const restore = () => input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+    restore();
+    void this.updateComplete.then(() => requestAnimationFrame(restore));
+  }
 }
 
 customElements.define('my-login', MyLogin);

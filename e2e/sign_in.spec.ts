@@ -83,13 +83,17 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
   });
 
-  test('the keyboard alone logs in: Enter moves on from the user name, Tab and Enter press LOGIN', async ({ app, page }) => {
+  test('the keyboard alone logs in: Enter moves on from the user name, Tab reaches LOGIN, Enter presses it', async ({ app, page }) => {
     await app.open();
     await app.userName().fill('demo');
     await app.userName().press('Enter');
     await expect(app.password()).toBeFocused();
     await page.keyboard.type('demo');
+    // Past the password field's own show/hide button to LOGIN.
     await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Show password' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(app.loginButton()).toBeFocused();
     await page.keyboard.press('Enter');
     await app.expectScreens('my-home');
     expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
@@ -226,7 +230,7 @@ test.describe('password managers and assistive technology', () => {
       expect.objectContaining({ inForm: true, type: 'password', autocomplete: 'current-password' }),
     ]);
     await expect(page.getByRole('textbox', { name: 'User Name' })).toBeVisible();
-    await expect(page.getByLabel('Password')).toBeVisible();
+    await expect(page.getByLabel('Password', { exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Pelmora Order Management' })).toBeVisible();
   });
 

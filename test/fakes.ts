@@ -52,6 +52,7 @@ export interface SentRequest {
   url: string;
   body: string;
   contentType: string;
+  timeoutMs: number;
 }
 
 export class FakeHttp implements Http {
@@ -59,8 +60,8 @@ export class FakeHttp implements Http {
   /** What the next post answers: an answer, or an error to throw. */
   next: HttpAnswer | Error = textAnswer('wrong');
 
-  async post(url: string, body: string, contentType: string) {
-    this.sent.push({ url, body, contentType });
+  async post(url: string, body: string, contentType: string, timeoutMs: number) {
+    this.sent.push({ url, body, contentType, timeoutMs });
     if (this.next instanceof Error) throw this.next;
     return this.next;
   }
@@ -92,6 +93,10 @@ export class FakeScreen implements LoginScreen {
   showHome(userCode: string) {
     if (this.gone) throw new Error('The login screen is no longer on the stack');
     this.homes.push(userCode);
+  }
+  updates = 0;
+  requestUpdate() {
+    this.updates += 1;
   }
 }
 

@@ -38,14 +38,38 @@ describe('_launchUrl', () => {
 });
 
 describe('the portal screen state', () => {
+  const host = { requestUpdate() {} };
+
   it('opens the portal once, however often the screen is attached, and logs a failed launch', async () => {
     const { platform, opener, log } = fakePlatform();
     opener.answer = false;
-    const state = new _MyInvoiceProgramState('U-42', platform);
+    const state = new _MyInvoiceProgramState(host, 'U-42', platform);
     state.hostConnected();
     state.hostConnected();
     await settle();
     expect(opener.opened).toEqual([`${PORTAL}U-42`]);
     expect(log.lines).toEqual([`Error: Could not launch ${PORTAL}U-42`]);
+  });
+
+  it.each([
+    ['opens it', true, 'opened', []],
+    ['answers no', false, 'failed', [`Error: Could not launch ${PORTAL}U-42`]],
+    ['fails outright', new Error('No browser'), 'failed', ['Error: No browser']],
+  ])('keeps the outcome when the opener %s, and opens the same address again on request', async (_, answer, outcome, lines) => {
+    const { platform, opener, log } = fakePlatform();
+    opener.answer = answer;
+    const state = new _MyInvoiceProgramState(host, 'U-42', platform);
+    expect(state.outcome).toBe('opening');
+    state.hostConnected();
+    await settle();
+    expect(state.outcome).toBe(outcome);
+
+    const again = state.launch();
+    expect(state.outcome).toBe('opening');
+    await again;
+    await settle();
+    expect(state.outcome).toBe(outcome);
+    expect(opener.opened).toEqual([`${PORTAL}U-42`, `${PORTAL}U-42`]);
+    expect(log.lines).toEqual([...lines, ...lines]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
+import { TimeoutError, type HttpAnswer } from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../app/settings';
 import { fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
@@ -38,6 +39,7 @@ describe('login_check', () => {
       url: 'https://orders.example.test/corlith/app_login_check.php',
       body: 'user_name_val=demo&password_val=p+w&check=1',
       contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+      timeoutMs: 20_000,
     }]);
     expect(log.lines).toEqual(['Inside', 'response is ok####U-42', `ok####U-42####${M}`, 'Login successful']);
     expect(files.recordText()).toBe(`ok####U-42####${M}`);
@@ -244,5 +246,75 @@ describe('the login screen state', () => {
     await settle();
     expect(http.sent).toHaveLength(2);
     expect(log.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+  });
+});
+
+describe('what the screen tells of an attempt', () => {
+  const latin1 = (bytes: number[]) => textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.from(bytes));
+  it.each<[string, HttpAnswer | Error, string | null, number]>([
+    ['no network', new TypeError('Failed to fetch'), 'Cannot reach the service. Check the connection and try again.', 0],
+    ['a timeout', new TimeoutError(20_000), 'The service did not answer in time. Try again.', 0],
+    ['an error page', textAnswer('<h1>Oops</h1>', 'text/html', 502), 'The service is having trouble (HTTP 502). Try again later.', 0],
+    ['a refusal with a wait', { ...textAnswer('Too many attempts', 'text/plain', 429), retryAfter: '30' }, 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', 0],
+    ['an answer that cannot be decoded', latin1([0x6f, 0x6b, 0xff]), "The service's answer could not be read. Try again later.", 0],
+    ['a rejection, which is told by the toast alone', textAnswer('wrong', 'text/plain', 429), null, 1],
+    ['an acceptance', textAnswer('ok####U1'), null, 0],
+  ])('%s', async (_, next, message, toasts) => {
+    const { state, http, screen } = loginState();
+    http.next = next;
+    await state.login_check();
+    expect(state.failure).toBe(message);
+    expect(screen.rejections).toHaveLength(toasts);
+    expect(state.running).toBe(0);
+  });
+
+  it('logs a failure as before, whatever the screen says of it', async () => {
+    const { state, http, log } = loginState();
+    http.next = textAnswer('<h1>Oops</h1>', 'text/html', 500);
+    await state.login_check();
+    expect(log.lines).toEqual(['Inside', 'response is <h1>Oops</h1>', 'Error: Login failed: the service answered with HTTP status 500']);
+  });
+
+  it('says nothing when an accepted login finds the screen gone', async () => {
+    const { state, http, screen } = loginState();
+    screen.gone = true;
+    http.next = textAnswer('ok####U1');
+    await state.login_check();
+    expect(state.failure).toBeNull();
+  });
+
+  it('clears a failure on the next attempt and when a field changes', async () => {
+    const { state, http } = loginState();
+    http.next = new TypeError('Failed to fetch');
+    await state.login_check();
+    expect(state.failure).not.toBeNull();
+    http.next = textAnswer('wrong');
+    const next = state.login_check();
+    expect(state.failure).toBeNull();
+    await next;
+
+    http.next = new TypeError('Failed to fetch');
+    await state.login_check();
+    state.fields_changed();
+    expect(state.failure).toBeNull();
+  });
+
+  it('counts overlapping attempts until the last one ends', async () => {
+    const { state, http, screen } = loginState();
+    const answers: ((answer: HttpAnswer) => void)[] = [];
+    http.post = (url, body, contentType, timeoutMs) => {
+      http.sent.push({ url, body, contentType, timeoutMs });
+      return new Promise<HttpAnswer>((resolve) => answers.push(resolve));
+    };
+    const first = state.login_check();
+    const second = state.login_check();
+    expect(state.running).toBe(2);
+    answers[0](textAnswer('wrong'));
+    await first;
+    expect(state.running).toBe(1);
+    answers[1](textAnswer('wrong'));
+    await second;
+    expect(state.running).toBe(0);
+    expect(screen.updates).toBeGreaterThanOrEqual(4);
   });
 });

@@ -14,7 +14,7 @@ vi.mock('@capacitor/core', async (original) => ({
 }));
 import { bytesToBase64 } from '../app/bytes';
 import { files } from '../app/platform/files';
-import { nativeHttp, webHttp } from '../app/platform/http';
+import { nativeHttp, TimeoutError, webHttp } from '../app/platform/http';
 import * as record from '../app/login_record';
 import { toastDuration } from '../app/platform/toast';
 
@@ -45,6 +45,8 @@ describe('files on the web (IndexedDB)', () => {
   });
 });
 
+const LIMIT = 5000;
+
 describe('web HTTP (fetch)', () => {
   let server: Server;
   let origin: string;
@@ -61,6 +63,12 @@ describe('web HTTP (fetch)', () => {
           res.writeHead(307, { Location: '/latin1' }).end();
         } else if (req.url === '/latin1') {
           res.writeHead(200).end(Buffer.from([0x6f, 0x6b, 0xe9]));
+        } else if (req.url === '/refusing') {
+          res.writeHead(429, { 'Content-Type': 'text/plain', 'Retry-After': '30' }).end('Too many attempts');
+        } else if (req.url === '/silent') {
+          // Headers, then a body that never comes.
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('ok');
         } else if (req.url === '/big') {
           res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.alloc(1 << 20, 0x61));
         } else {
@@ -74,21 +82,32 @@ describe('web HTTP (fetch)', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it('sends the body and content type as given and hands back the raw bytes after a redirect', async () => {
-    const answer = await webHttp.post(`${origin}/moved`, 'a=%C3%A9', 'application/x-www-form-urlencoded; charset=utf-8');
-    expect(answer).toEqual({ status: 200, contentType: null, body: Uint8Array.of(0x6f, 0x6b, 0xe9) });
+    const answer = await webHttp.post(`${origin}/moved`, 'a=%C3%A9', 'application/x-www-form-urlencoded; charset=utf-8', LIMIT);
+    expect(answer).toEqual({ status: 200, contentType: null, retryAfter: null, body: Uint8Array.of(0x6f, 0x6b, 0xe9) });
     expect(received.at(-1)).toEqual({
       method: 'POST', contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: 'a=%C3%A9',
     });
   });
 
   it('reports the status and content type of an error answer', async () => {
-    const answer = await webHttp.post(`${origin}/other`, '', 'text/plain');
+    const answer = await webHttp.post(`${origin}/other`, '', 'text/plain', LIMIT);
     expect(answer.status).toBe(503);
     expect(answer.contentType).toBe('text/html; charset=ISO-8859-1');
   });
 
+  it('reports how long a refusing service asks to wait', async () => {
+    const answer = await webHttp.post(`${origin}/refusing`, '', 'text/plain', LIMIT);
+    expect(answer).toMatchObject({ status: 429, retryAfter: '30' });
+  });
+
+  it('fails with a timeout when the body has not arrived within the limit', async () => {
+    const failure = webHttp.post(`${origin}/silent`, '', 'text/plain', 200);
+    await expect(failure).rejects.toThrow(TimeoutError);
+    await expect(failure).rejects.toThrow('The service did not answer within 200 ms');
+  });
+
   it('reads a 1 MB answer whole', async () => {
-    expect((await webHttp.post(`${origin}/big`, '', 'text/plain')).body.length).toBe(1 << 20);
+    expect((await webHttp.post(`${origin}/big`, '', 'text/plain', LIMIT)).body.length).toBe(1 << 20);
   });
 
   it('fails when the connection is refused', async () => {
@@ -96,7 +115,7 @@ describe('web HTTP (fetch)', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain')).rejects.toThrow(TypeError);
+    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain', LIMIT)).rejects.toThrow(TypeError);
   });
 });
 
@@ -106,20 +125,35 @@ describe('native HTTP (CapacitorHttp)', () => {
     const request = vi.mocked(CapacitorHttp.request).mockResolvedValue({
       status: 200, url: 'https://x.test', headers: { 'Content-Type': 'text/plain' }, data: bytesToBase64(raw),
     });
-    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'application/x-www-form-urlencoded; charset=utf-8');
+    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'application/x-www-form-urlencoded; charset=utf-8', LIMIT);
     expect(request).toHaveBeenCalledWith({
       url: 'https://x.test/login',
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       data: 'a=b',
       responseType: 'arraybuffer',
+      connectTimeout: LIMIT,
+      readTimeout: LIMIT,
     });
-    expect(answer).toEqual({ status: 200, contentType: 'text/plain', body: raw });
+    expect(answer).toEqual({ status: 200, contentType: 'text/plain', retryAfter: null, body: raw });
+  });
+
+  it('fails with a timeout when the plugin has not answered within the limit', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.mocked(CapacitorHttp.request).mockReturnValue(new Promise(() => {}));
+      const failure = nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT);
+      const seen = expect(failure).rejects.toThrow(TimeoutError);
+      await vi.advanceTimersByTimeAsync(LIMIT);
+      await seen;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses an answer that the plugin already parsed', async () => {
     vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, url: '', headers: {}, data: { ok: true } });
-    await expect(nativeHttp.post('https://x.test/', '', 'text/plain')).rejects.toThrow('no raw body');
+    await expect(nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT)).rejects.toThrow('no raw body');
   });
 });
 

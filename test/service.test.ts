@@ -128,7 +128,7 @@ describe('the demo service', () => {
   it('runs the app\'s login exchange against it', async () => {
     // The app's own exchange and fetch client, with the build's origin pointed at this service.
     const { platform } = fakePlatform();
-    const http = { post: (url: string, body: string, type: string) => webHttp.post(url.replace(SERVICE_ORIGIN, service.url), body, type) };
+    const http = { post: (url: string, body: string, type: string, timeoutMs: number) => webHttp.post(url.replace(SERVICE_ORIGIN, service.url), body, type, timeoutMs) };
     const log = new FakeLog();
     for (const [password, outcome] of [['demo', 'home'], ['nope', 'rejection']] as const) {
       const screen = new FakeScreen();

@@ -1,0 +1,209 @@
+// What the user sees while signing in and when it fails, on the portal screen, and the
+// password field's show/hide button.
+import type { Page, Route } from '@playwright/test';
+import { expect, test, type App } from './app';
+import { E2E_PORT } from './ports';
+import { LOGIN_PATH, portalHref } from '../wire/service';
+
+const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
+const REJECTION = 'Wrong Username or Password';
+
+/** Holds every login request until the test lets it go; each then reaches the service. */
+async function holdLogins(page: Page) {
+  const held: Route[] = [];
+  await page.route(`**${LOGIN_PATH}`, (route) => void held.push(route));
+  return {
+    count: () => held.length,
+    async release(index: number) {
+      const route = held[index];
+      await route.fulfill({ response: await route.fetch() });
+    },
+  };
+}
+
+const progress = (page: Page) => page.getByRole('progressbar', { name: 'Signing in' });
+const message = (page: Page) => page.locator('my-login .login-message');
+const toast = (page: Page) => page.locator('.notice-toast');
+
+test.describe('signing in shows that it is working', () => {
+  test('from the press until the answer, without moving the form, and a rejection ends it with the toast alone', async ({ app, page }) => {
+    const logins = await holdLogins(page);
+    await app.open();
+    const before = await page.locator('my-login form').evaluate((form) =>
+      [...form.querySelectorAll('.text-field, .login-button')].map((el) => JSON.stringify(el.getBoundingClientRect())),
+    );
+    await app.logIn('demo', 'not the password');
+    await expect(progress(page)).toBeVisible();
+    await expect(message(page)).toHaveText('Signing in…');
+    const during = await page.locator('my-login form').evaluate((form) =>
+      [...form.querySelectorAll('.text-field, .login-button')].map((el) => JSON.stringify(el.getBoundingClientRect())),
+    );
+    expect(during).toEqual(before);
+
+    await expect.poll(() => logins.count()).toBe(1);
+    await logins.release(0);
+    await expect(toast(page)).toHaveText(REJECTION);
+    await expect(progress(page)).toHaveCount(0);
+    await expect(message(page)).toHaveText('');
+  });
+
+  test('two overlapping attempts keep it until both have ended', async ({ app, page }) => {
+    const logins = await holdLogins(page);
+    await app.open();
+    await app.logIn('demo', 'nope');
+    await app.loginButton().click();
+    await expect.poll(() => logins.count()).toBe(2);
+    await logins.release(0);
+    await expect(toast(page)).toBeVisible();
+    await expect(progress(page)).toBeVisible();
+    await logins.release(1);
+    await expect(progress(page)).toHaveCount(0);
+    expect(app.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+  });
+});
+
+test.describe('a failed sign-in says why, in place', () => {
+  const cases: { name: string; answer: Parameters<Route['fulfill']>[0] | 'internetdisconnected' | 'connectionrefused'; says: string }[] = [
+    { name: 'no network', answer: 'internetdisconnected', says: 'Cannot reach the service. Check the connection and try again.' },
+    { name: 'a refused connection', answer: 'connectionrefused', says: 'Cannot reach the service. Check the connection and try again.' },
+    { name: 'an error page', answer: { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' }, says: 'The service is having trouble (HTTP 500). Try again later.' },
+    {
+      name: 'a refusal with a wait',
+      answer: { status: 429, contentType: 'text/plain', headers: { 'Retry-After': '30' }, body: 'Too many attempts' },
+      says: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
+    },
+    { name: 'an answer that cannot be read', answer: { contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x6f, 0x6b, 0xff]) }, says: "The service's answer could not be read. Try again later." },
+  ];
+
+  for (const { name, answer, says } of cases) {
+    test(`${name}: its own message, no toast; the next attempt clears it`, async ({ app, page }) => {
+      let failing = true;
+      await page.route(`**${LOGIN_PATH}`, (route) => {
+        if (!failing) return route.continue();
+        return typeof answer === 'string' ? route.abort(answer) : route.fulfill(answer);
+      });
+      await app.open();
+      await app.logIn('demo', 'nope');
+      await expect(message(page)).toHaveText(says);
+      await expect(page.getByRole('status').filter({ hasText: says })).toBeVisible();
+      await expect(progress(page)).toHaveCount(0);
+      await expect(toast(page)).toHaveCount(0);
+      await app.expectScreens('my-login');
+
+      failing = false;
+      await app.loginButton().click();
+      await expect(message(page)).not.toHaveText(says);
+      await expect(toast(page)).toHaveText(REJECTION);
+      await expect(message(page)).toHaveText('');
+    });
+  }
+
+  test('editing a field clears the message', async ({ app, page }) => {
+    await page.route(`**${LOGIN_PATH}`, (route) => route.abort('internetdisconnected'));
+    await app.open();
+    await app.logIn('demo', 'nope');
+    await expect(message(page)).not.toHaveText('');
+    await app.userName().press('End');
+    await app.userName().pressSequentially('x');
+    await expect(message(page)).toHaveText('');
+  });
+
+  test('a request that never answers times out and says so', async ({ app, page }) => {
+    await page.clock.install();
+    await page.route(`**${LOGIN_PATH}`, () => {
+      // Never answered.
+    });
+    await app.open();
+    await app.logIn('demo', 'demo');
+    await expect(progress(page)).toBeVisible();
+    await page.clock.fastForward(20_000);
+    await expect(message(page)).toHaveText('The service did not answer in time. Try again.');
+    await expect(progress(page)).toHaveCount(0);
+    expect(app.lines).toEqual(['_read', 'Inside', 'TimeoutError: The service did not answer within 20 s']);
+    await app.expectRecord('');
+  });
+});
+
+test.describe('the portal screen says what it did', () => {
+  async function signedIn(app: App): Promise<string> {
+    await app.open();
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    const code = await app.storedCode();
+    app.lines.length = 0;
+    return code;
+  }
+
+  test('the portal was opened, and its button opens the same address again', async ({ app, page }) => {
+    const code = await signedIn(app);
+    let popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await (await popup).close();
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was opened in the browser.');
+
+    popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Open the portal again' }).click();
+    const again = await popup;
+    await again.waitForLoadState();
+    expect(again.url()).toBe(`${PORTAL}${code}`);
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was opened in the browser.');
+    expect(app.lines).toEqual(['clicked']);
+    await app.expectScreens('my-home', 'my-invoice-program');
+  });
+
+  test('the portal could not be opened, and each try is logged', async ({ app, page }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    const code = await signedIn(app);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be opened.');
+    await page.getByRole('button', { name: 'Open the portal again' }).click();
+    const failed = `Error: Could not launch ${PORTAL}${code}`;
+    await expect.poll(() => app.lines).toEqual(['clicked', failed, failed]);
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be opened.');
+  });
+});
+
+test.describe('the password field', () => {
+  test('shows and hides the password, keeping the focus and the caret', async ({ app, page }) => {
+    await app.open();
+    await app.password().fill('secret');
+    await app.password().evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 2));
+    await expect(app.password()).toHaveAttribute('type', 'password');
+
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(app.password()).toHaveAttribute('type', 'text');
+    await expect(app.password()).toBeFocused();
+    expect(await app.password().evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([2, 2]);
+    await page.keyboard.type('X');
+    await expect(app.password()).toHaveValue('seXcret');
+
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(app.password()).toHaveAttribute('type', 'password');
+    await expect(app.password()).toBeFocused();
+  });
+
+  test('goes back to bullets when the form is sent, so a password manager sees a password field', async ({ app, page }) => {
+    await app.open();
+    await page.getByRole('button', { name: 'Show password' }).click();
+    // A password manager's fill: the value set with no input event.
+    await app.userName().evaluate((input: HTMLInputElement) => (input.value = 'demo'));
+    await app.password().evaluate((input: HTMLInputElement) => (input.value = 'demo'));
+    const request = page.waitForRequest(`**${LOGIN_PATH}`);
+    await app.loginButton().click();
+    expect((await request).postData()).toBe('user_name_val=demo&password_val=demo&check=1');
+    await app.expectScreens('my-home');
+  });
+
+  test('is back to bullets at the moment LOGIN sends it', async ({ app, page }) => {
+    await holdLogins(page);
+    await app.open();
+    await app.password().fill('demo');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await app.loginButton().click();
+    await expect(app.password()).toHaveAttribute('type', 'password');
+    await expect(app.password()).toHaveJSProperty('autocomplete', 'current-password');
+    await expect(page.getByRole('button', { name: 'Show password' })).toBeVisible();
+  });
+});
