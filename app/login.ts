@@ -228,6 +228,17 @@ export class MyLogin extends Screen implements LoginScreen {
     `;
   }
 
+  private shownFailure: string | null = null;
+
+  // A failure message below the fold (a phone in landscape) scrolls the form to it.
+  protected override updated(): void {
+    const { failure } = this.state;
+    if (failure !== null && failure !== this.shownFailure) {
+      this.querySelector('.login-message')?.scrollIntoView({ block: 'nearest' });
+    }
+    this.shownFailure = failure;
+  }
+
   showRejection(message: string): Promise<void> {
     return this.platform.toast.show(message);
   }
