@@ -235,7 +235,8 @@ describe('the app association files', () => {
   it('serves both files for the app id and signing identity from the settings', async () => {
     // Given without colons and in lower case, as some tools print it.
     const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
-    const { service, lines } = await start(join(dir, 'set'), settings);
+    // The settings' own port (8100) may be taken by an `npm start` on the same machine.
+    const { service, lines } = await start(join(dir, 'set'), { ...settings, port: 0 });
     try {
       const links = await fetch(`${service.url}/.well-known/assetlinks.json`);
       expect(links.status).toBe(200);
