@@ -41,5 +41,7 @@ export default defineConfig({
     url: `${origin}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // A signal rather than the default SIGKILL, so that the server removes its throw-away folder.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });
