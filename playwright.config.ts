@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { E2E_PORT } from './e2e/ports';
-import { describe, findChromium } from './tools/chromium';
+import { describeChromium, findChromium } from './tools/chromium';
 
 const origin = `http://127.0.0.1:${E2E_PORT}`;
 
@@ -9,7 +9,7 @@ const origin = `http://127.0.0.1:${E2E_PORT}`;
 // lookup unpacks the packaged browser; later ones find it unpacked.
 const browser = await findChromium();
 // The main process says which browser the run uses; the workers stay quiet.
-if (process.env.TEST_WORKER_INDEX === undefined) console.log(describe(browser));
+if (process.env.TEST_WORKER_INDEX === undefined) console.log(describeChromium(browser));
 
 export default defineConfig({
   testDir: 'e2e',

@@ -4,7 +4,7 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { describe, findChromium } from '../tools/chromium.ts';
+import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { RECORD_PATH, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp } from '../tools/serve_app.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   let service: ServedApp | undefined;
   let browser: Browser | undefined;
   try {
-    console.log(describe(CHROMIUM));
+    console.log(describeChromium(CHROMIUM));
     console.log('Building the app and starting the service on a free loopback port ...');
     service = await serveApp({ settings: { host: '127.0.0.1', port: 0 }, log: () => {} });
     const origin = service.url;

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium, unpackPackaged, type FoundChromium } from '../tools/chromium';
@@ -31,7 +31,7 @@ describe('findChromium', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  const path = (...folders: string[]) => folders.map((folder) => (folder ? dir(folder) : '')).join(delimiter);
+  const path = (...folders: string[]) => folders.map((folder) => (folder ? dir(folder) : '')).join(':');
 
   it.each([
     { case: 'CHROMIUM_PATH before PATH', env: () => ({ CHROMIUM_PATH: '/opt/chrome', PATH: path('a') }), found: () => ['/opt/chrome', 'CHROMIUM_PATH'] },

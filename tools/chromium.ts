@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -57,7 +57,7 @@ export async function findChromium({ env = process.env, platform = process.platf
 
 /** The first of PATH_NAMES that is an executable file in a PATH folder, found without a shell. */
 export function findOnPath(path: string, platform: NodeJS.Platform = process.platform, pathExt?: string): string | undefined {
-  const folders = path.split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+  const folders = path.split(platform === 'win32' ? ';' : ':').filter(Boolean);
   const suffixes = platform === 'win32' ? (pathExt ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean) : [''];
   for (const name of PATH_NAMES) {
     for (const folder of folders) {
@@ -141,13 +141,13 @@ export async function chromiumPath(): Promise<string> {
 }
 
 /** One line for the start of a run's output. */
-export function describe({ executablePath, source }: FoundChromium): string {
+export function describeChromium({ executablePath, source }: FoundChromium): string {
   return `Chromium: ${executablePath} (from ${source})`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   findChromium().then(
-    (found) => console.log(describe(found)),
+    (found) => console.log(describeChromium(found)),
     (error: Error) => {
       console.error(error.message);
       process.exit(1);
