@@ -1,13 +1,21 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
 import { E2E_PORT } from './e2e/ports';
+import { describeChromium, findChromium } from './tools/chromium';
 
 const origin = `http://127.0.0.1:${E2E_PORT}`;
+
+// Awaited here rather than in a globalSetup: every worker loads this file too and reads the
+// path from the same lookup, with no variable handed between processes. Only the first
+// lookup unpacks the packaged browser; later ones find it unpacked.
+const browser = await findChromium();
+// The main process says which browser the run uses; the workers stay quiet.
+if (process.env.TEST_WORKER_INDEX === undefined) console.log(describeChromium(browser));
 
 export default defineConfig({
   testDir: 'e2e',
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // A retry would hide a test that fails only now and then.
+  retries: 0,
   reporter: 'list',
   timeout: 20_000,
   use: {
@@ -24,7 +32,7 @@ export default defineConfig({
         // A mid-range Android phone: 412 x 915.
         ...devices['Pixel 7'],
         viewport: { width: 412, height: 915 },
-        launchOptions: { executablePath: chromiumPath() },
+        launchOptions: { executablePath: browser.executablePath },
       },
     },
   ],
@@ -33,5 +41,7 @@ export default defineConfig({
     url: `${origin}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // A signal rather than the default SIGKILL, so that the server removes its throw-away folder.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

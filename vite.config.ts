@@ -1,14 +1,18 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serviceOriginFrom } from './config/service_origin.ts';
+import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
 
-export default defineConfig(() => {
-  const origin = serviceOriginFrom(process.env);
+// `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds
+// with appConfig(origin) directly, so a build for one origin leaves the environment alone.
+export default defineConfig(() => appConfig(serviceOriginFrom(process.env)));
+
+/** The app's build, for the service at `origin`. */
+export function appConfig(origin: string): UserConfig {
   return {
-    define: { __SERVICE_ORIGIN__: JSON.stringify(origin) },
+    define: { __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)) },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
@@ -55,7 +59,7 @@ export default defineConfig(() => {
       }),
     ],
   };
-});
+}
 
 /**
  * The login screen's picture and Roboto's Latin faces are found only once the script has

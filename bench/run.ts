@@ -1,20 +1,18 @@
 // npm run bench: start-up, sign-in latency, size and memory of the built app, in Debian's
 // Chromium at a phone's size with the CPU slowed 4×, against a static page of the same
 // layout (the floor). Prints every figure and writes bench/results.json.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
-import { RECORD_PATH, recordText } from '../e2e/record.ts';
-import { startService, type RunningService } from '../service/server.ts';
-import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings.ts';
+import { describeChromium, findChromium } from '../tools/chromium.ts';
+import { RECORD_PATH, recordText } from '../tools/record.ts';
+import { serveApp, type ServedApp } from '../tools/serve_app.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
 import { PROBE } from './probe.ts';
 import { stats, type Stats } from './stats.ts';
 import { LOGIN_PATH } from '../wire/service.ts';
+
+const CHROMIUM = await findChromium();
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
 const CPU_SLOWDOWN = 4;
@@ -30,18 +28,6 @@ const TARGETS = {
   loginOverheadMs: 50,
   heapAfterRoad: 2.7 * 1024 * 1024,
 };
-
-/** A loopback port that nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The probe's moments in the context's current page, as its binding reports them. */
 class Marks {
@@ -208,28 +194,23 @@ function filesLoadedBy(page: Page, until: number): Promise<string[]> {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const work = await mkdtemp(join(tmpdir(), 'pelmora-bench-'));
-  let service: RunningService | undefined;
+  let service: ServedApp | undefined;
   let browser: Browser | undefined;
   try {
-    const port = await freePort();
-    const origin = serviceUrl('127.0.0.1', port);
-    const appDir = join(work, 'app');
-    process.env.SERVICE_ORIGIN = origin;
-    console.log(`Building the app for ${origin} ...`);
-    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    console.log(describeChromium(CHROMIUM));
+    console.log('Building the app and starting the service on a free loopback port ...');
+    service = await serveApp({ settings: { host: '127.0.0.1', port: 0 }, log: () => {} });
+    const origin = service.url;
+    const appDir = service.appDir;
     const distBytes = await folderBytes(appDir);
-    // The floor lives beside the app, so both come from the same server.
+    // The floor lives beside the app, so both come from the same server (which serves files
+    // added after it started).
     const floorDir = join(appDir, 'bench-floor');
     await mkdir(floorDir);
     await copyFile(new URL('floor.html', import.meta.url), join(floorDir, 'floor.html'));
     await copyFile(new URL('../assets/login.png', import.meta.url), join(floorDir, 'login.png'));
 
-    service = await startService(
-      { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, databasePath: join(work, 'service.sqlite') },
-      { appDir, log: () => {} },
-    );
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await chromium.launch({ executablePath: CHROMIUM.executablePath });
 
     console.log(`${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height} ...`);
     const runs: Run[] = [];
@@ -246,7 +227,6 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await service?.close();
-    await rm(work, { recursive: true, force: true });
   }
 }
 
@@ -305,7 +285,7 @@ function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string
 
   const results = {
     date: new Date().toISOString(),
-    settings: { runs: runs.length, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: chromiumPath() },
+    settings: { runs: runs.length, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: CHROMIUM.executablePath },
     // Times in milliseconds; jsHeapAfterRoad in bytes.
     figures,
     ratiosToFloor: {

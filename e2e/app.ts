@@ -1,7 +1,7 @@
 // What the end-to-end tests share: a page that records the app's console lines, and ways
 // to look at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page } from '@playwright/test';
-import { RECORD_PATH, recordText } from './record';
+import { RECORD_PATH, recordText } from '../tools/record';
 
 export { expect };
 

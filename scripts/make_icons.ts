@@ -4,7 +4,7 @@
 //   npx tsx scripts/make_icons.ts
 import { writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { chromiumPath } from '../tools/chromium.ts';
 
 /** The art's background colour, also Android's adaptive icon background. */
 const ICON_BACKGROUND = '#16233b';
@@ -62,7 +62,7 @@ const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280]
 
 async function main(): Promise<void> {
   writeFileSync('public/icon.svg', art({ rounded: true }));
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: await chromiumPath() });
   const page = await browser.newPage();
   try {
     // The web app: icons with the art's own corners, and a maskable one with room to cut.

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
+import { buildApp } from '../tools/serve_app';
 
 it('stops the build on a bad service origin, naming the setting and the fault', async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'pelmora-build-'));
@@ -21,3 +22,21 @@ it('stops the build on a bad service origin, naming the setting and the fault', 
     rmSync(outDir, { recursive: true, force: true });
   }
 });
+
+it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks it', async () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'pelmora-build-'));
+  const before = process.env.SERVICE_ORIGIN;
+  process.env.SERVICE_ORIGIN = 'https://elsewhere.example.test';
+  try {
+    await buildApp('https://orders.example.test:8443', outDir);
+    const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
+    const text = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8')).join('\n');
+    expect(text).toContain('https://orders.example.test:8443');
+    expect(text).not.toContain('elsewhere.example.test');
+    await expect(buildApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
+  } finally {
+    if (before === undefined) delete process.env.SERVICE_ORIGIN;
+    else process.env.SERVICE_ORIGIN = before;
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}, 60_000);

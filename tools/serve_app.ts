@@ -1,0 +1,83 @@
+// The app built for an address and served there by the demo service: what `npm start`, the
+// end-to-end tests and the benchmark each run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, mergeConfig } from 'vite';
+import { startService, type RunningService } from '../service/server.ts';
+import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
+import { appConfig } from '../vite.config.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Builds the app for the service at `origin` into `outDir`. */
+export async function buildApp(origin: string, outDir: string): Promise<void> {
+  await build(
+    mergeConfig(appConfig(origin), {
+      root: ROOT,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
+}
+
+export interface ServeOptions {
+  /** The service's settings; port 0 takes a free one. The database is a throw-away one unless `databasePath` is given. */
+  settings?: Partial<ServiceSettings>;
+  /** Where the build goes; a throw-away folder unless given. */
+  appDir?: string;
+  /** Where the build's and the service's lines go; console.log unless given. */
+  log?: (line: string) => void;
+}
+
+export interface ServedApp extends RunningService {
+  appDir: string;
+}
+
+/**
+ * Builds the app for the address the service will listen on, then starts the service there.
+ * `close()` stops it and removes whatever it made in the temporary folder.
+ */
+export async function serveApp({ settings = {}, appDir, log = console.log }: ServeOptions = {}): Promise<ServedApp> {
+  const host = settings.host ?? DEFAULT_SETTINGS.host;
+  // The build needs the port before the service listens on it.
+  const port = settings.port || (await freePort(host));
+  const work = await mkdtemp(join(tmpdir(), 'pelmora-'));
+  const removeWork = () => rm(work, { recursive: true, force: true });
+  try {
+    const dir = appDir ?? join(work, 'app');
+    const origin = serviceUrl(host, port);
+    log(`Building the app for ${origin} ...`);
+    await buildApp(origin, dir);
+    const service = await startService(
+      { ...DEFAULT_SETTINGS, ...settings, host, port, databasePath: settings.databasePath ?? join(work, 'service.sqlite') },
+      { appDir: dir, log },
+    );
+    return {
+      ...service,
+      appDir: dir,
+      close: async () => {
+        await service.close();
+        await removeWork();
+      },
+    };
+  } catch (error) {
+    await removeWork();
+    throw error;
+  }
+}
+
+/** A port on `host` that nothing listens on now. */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
