@@ -1,3 +1,6 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
@@ -45,7 +48,7 @@ export function appConfig(origin: string): UserConfig {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
           // Only the app's own page falls back to the cached shell: the service's pages on
           // the same origin (the portal, the login endpoint) always go to the network.
           navigateFallback: 'index.html',
@@ -57,7 +60,49 @@ export function appConfig(origin: string): UserConfig {
           skipWaiting: false,
         },
       }),
+      // Last, so that it also compresses the service worker written above.
+      precompress(),
     ],
+  };
+}
+
+/** Text files, which compress; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside each text file of the build, so that
+ * the service sends them by Accept-Encoding without compressing anything per request. A
+ * copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const path = join(entry.parentPath, entry.name);
+          const content = await readFile(path);
+          const copies = {
+            br: brotliCompressSync(content, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+            }),
+            gz: gzipSync(content, { level: 9 }),
+          };
+          for (const [suffix, copy] of Object.entries(copies)) {
+            if (copy.length < content.length) await writeFile(`${path}.${suffix}`, copy);
+          }
+        }
+      },
+    },
   };
 }
 
@@ -67,7 +112,7 @@ export function appConfig(origin: string): UserConfig {
  */
 function preloadFirstScreen(): Plugin {
   const FIRST_SCREEN = [
-    { file: /^assets\/login-[\w-]+\.png$/, as: 'image', type: 'image/png' },
+    { file: /^assets\/login-[\w-]+\.webp$/, as: 'image', type: 'image/webp' },
     { file: /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/, as: 'font', type: 'font/woff2' },
   ];
   return {

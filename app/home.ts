@@ -67,7 +67,7 @@ export class MyHome extends Screen implements HomeScreen {
       <header class="app-bar">
         <h1 class="app-bar-title home-title"> HOME</h1>
       </header>
-      <div class="home-body">
+      <main class="home-body">
         <div class="home-grid">
           <button type="button" class="home-tile" @click=${this._onHome}>
             <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
@@ -78,7 +78,7 @@ export class MyHome extends Screen implements HomeScreen {
             <span class="home-tile-label">Log Out</span>
           </button>
         </div>
-      </div>
+      </main>
     `;
   }
 

@@ -95,10 +95,10 @@ export class MyInvoiceProgram extends Screen {
           ${unsafeSVG(backIcon)}
         </button>
       </header>
-      <div class="portal-body">
+      <main class="portal-body">
         <p class="portal-outcome" role="status">${SAYS[this.state.outcome]}</p>
         <button type="button" class="raised-button portal-again" @click=${this._onAgain}>Open the portal again</button>
-      </div>
+      </main>
     `;
   }
 

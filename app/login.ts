@@ -175,56 +175,58 @@ export class MyLogin extends Screen implements LoginScreen {
     const { running, failure } = this.state;
     const shown = this._passwordShown;
     return html`
-      <h1 class="login-title">Pelmora Order Management</h1>
-      <div class="login-form-layer">
-        <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
-          <div class="text-field login-field">
-            <input
-              name="user_name_val"
-              placeholder="User Name"
-              aria-label="User Name"
-              autocomplete="username"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              inputmode="text"
-              enterkeyhint="next"
-            />
-          </div>
-          <div class="text-field login-field">
-            <input
-              name="password_val"
-              type=${shown ? 'text' : 'password'}
-              placeholder="Password"
-              aria-label="Password"
-              autocomplete="current-password"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              inputmode="text"
-              enterkeyhint="go"
-            />
-            <button
-              type="button"
-              class="icon-button field-toggle"
-              aria-label=${shown ? 'Hide password' : 'Show password'}
-              @mousedown=${this._keepFieldFocus}
-              @click=${this._togglePassword}
-            >
-              ${unsafeSVG(shown ? hideIcon : showIcon)}
-            </button>
-          </div>
-          <div class="login-actions">
-            <div class="login-button-row">
-              <button class="raised-button login-button" type="submit">LOGIN</button>
-              ${running > 0 ? html`<span class="login-progress" role="progressbar" aria-label="Signing in"></span>` : nothing}
+      <main class="login-main">
+        <h1 class="login-title">Pelmora Order Management</h1>
+        <div class="login-form-layer">
+          <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
+            <div class="text-field login-field">
+              <input
+                name="user_name_val"
+                placeholder="User Name"
+                aria-label="User Name"
+                autocomplete="username"
+                autocapitalize="off"
+                autocorrect="off"
+                spellcheck="false"
+                inputmode="text"
+                enterkeyhint="next"
+              />
             </div>
-            <p class="login-message" role="status">
-              ${failure ?? (running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing)}
-            </p>
-          </div>
-        </form>
-      </div>
+            <div class="text-field login-field">
+              <input
+                name="password_val"
+                type=${shown ? 'text' : 'password'}
+                placeholder="Password"
+                aria-label="Password"
+                autocomplete="current-password"
+                autocapitalize="off"
+                autocorrect="off"
+                spellcheck="false"
+                inputmode="text"
+                enterkeyhint="go"
+              />
+              <button
+                type="button"
+                class="icon-button field-toggle"
+                aria-label=${shown ? 'Hide password' : 'Show password'}
+                @mousedown=${this._keepFieldFocus}
+                @click=${this._togglePassword}
+              >
+                ${unsafeSVG(shown ? hideIcon : showIcon)}
+              </button>
+            </div>
+            <div class="login-actions">
+              <div class="login-button-row">
+                <button class="raised-button login-button" type="submit">LOGIN</button>
+                ${running > 0 ? html`<span class="login-progress" role="progressbar" aria-label="Signing in"></span>` : nothing}
+              </div>
+              <p class="login-message" role="status">
+                ${failure ?? (running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing)}
+              </p>
+            </div>
+          </form>
+        </div>
+      </main>
     `;
   }
 

@@ -15,11 +15,11 @@ function sizes(content: Buffer): Bytes {
 const add = (a: Bytes, b: Bytes): Bytes => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip });
 const NONE: Bytes = { raw: 0, gzip: 0 };
 
-/** Every file under `dir`, each gzipped on its own. */
+/** Every file under `dir`, each gzipped on its own; the build's compressed copies are not counted. */
 export async function folderBytes(dir: string): Promise<Bytes> {
   let total = NONE;
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) total = add(total, sizes(await readFile(join(entry.parentPath, entry.name))));
+    if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) total = add(total, sizes(await readFile(join(entry.parentPath, entry.name))));
   }
   return total;
 }

@@ -48,8 +48,10 @@ test.describe('the installable app', () => {
     await expect(page.locator('.login-title')).toBeVisible();
     // The picture and the typeface come from the cache as well.
     const picture = await page.locator('my-login').evaluate((screen) => getComputedStyle(screen).backgroundImage);
-    const pictureUrl = picture.match(/url\("(.+)"\)/)![1];
-    expect(await page.evaluate(async (url) => (await fetch(url)).ok, pictureUrl)).toBe(true);
+    // Both of the picture's forms: the WebP, and the PNG for a platform without WebP.
+    const pictureUrls = [...picture.matchAll(/url\("([^"]+)"\)/g)].map((found) => found[1]);
+    expect(pictureUrls.map((url) => url.split('.').at(-1))).toEqual(['webp', 'png']);
+    for (const url of pictureUrls) expect(await page.evaluate(async (url) => (await fetch(url)).ok, url), url).toBe(true);
     await expect
       .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded')))
       .toBe(true);

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import { buildApp } from '../tools/serve_app';
@@ -33,6 +34,17 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     const text = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8')).join('\n');
     expect(text).toContain('https://orders.example.test:8443');
     expect(text).not.toContain('elsewhere.example.test');
+
+    // Every text file has its Brotli and gzip copies beside it, the same bytes once decoded;
+    // pictures and fonts have none, and the service worker does not precache the copies.
+    const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+    for (const name of files.filter((file) => /\.(js|css|html|webmanifest)$/.test(file))) {
+      const content = readFileSync(join(outDir, name));
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${name}.br`))), `${name}.br`).toEqual(content);
+      expect(gunzipSync(readFileSync(join(outDir, `${name}.gz`))), `${name}.gz`).toEqual(content);
+    }
+    expect(files.filter((file) => /\.(png|woff2?)\.(br|gz)$/.test(file))).toEqual([]);
+    expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)"/);
     await expect(buildApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;
