@@ -20,7 +20,7 @@ const GUESSES = 1000;
 const SLOW = { silentBodies: 200, tricklingBodies: 50, tricklingHeaders: 50, giveUpMs: 25_000 };
 
 /** The load test's own settings: the flood comes from one address, so that limit is lifted. */
-const SERVICE_ENV = { LOGIN_ADDRESS_LIMIT: '1000000' };
+const SERVICE_ENV = { LOGIN_ATTEMPTS_PER_ADDRESS: '100000' };
 
 type Memory = NodeJS.MemoryUsage;
 type FromService = { url: string } | { memory: Memory };
