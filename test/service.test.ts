@@ -9,7 +9,7 @@ import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
 import { startService, type RunningService } from '../service/server';
-import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
+import { DEFAULT_SETTINGS, readSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
@@ -17,10 +17,14 @@ import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 const LOGIN = LOGIN_PATH;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-async function start(dir: string, overrides: Partial<typeof DEFAULT_SETTINGS> = {}, appDir = join(dir, 'no-app')) {
+// The tests' own settings: quick hashes, and limits that many logins in a row stay under.
+const TEST_SETTINGS = { loginFailuresPerName: 1000, loginAttemptsPerAddress: 1000, scryptLogN: 14 } satisfies Partial<ServiceSettings>;
+const HASHING = { hashing: { threads: 2, queue: 8, logN: TEST_SETTINGS.scryptLogN } };
+
+async function start(dir: string, overrides: Partial<ServiceSettings> = {}, appDir = join(dir, 'no-app')) {
   const lines: string[] = [];
   const service = await startService(
-    { ...DEFAULT_SETTINGS, port: 0, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides },
+    { ...DEFAULT_SETTINGS, ...TEST_SETTINGS, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides, port: 0 },
     { appDir, log: (line) => lines.push(line) },
   );
   return { service, lines };
@@ -151,14 +155,14 @@ describe('the demo service\'s database', () => {
 
   it('creates the seed account only in a new database', async () => {
     const path = join(dir, 'seed.sqlite');
-    const first = await Store.open(path, { userName: 'demo', password: 'first' });
+    const first = await Store.open(path, { userName: 'demo', password: 'first' }, HASHING);
     expect(first.seeded).toBe(true);
-    first.store.close();
-    const second = await Store.open(path, { userName: 'demo', password: 'second' });
+    await first.store.close();
+    const second = await Store.open(path, { userName: 'demo', password: 'second' }, HASHING);
     expect(second.seeded).toBe(false);
     expect(await second.store.checkLogin('demo', 'first')).not.toBeNull();
     expect(await second.store.checkLogin('demo', 'second')).toBeNull();
-    second.store.close();
+    await second.store.close();
   });
 
   it.each([
@@ -173,7 +177,7 @@ describe('the demo service\'s database', () => {
 
   it('escapes every value on the portal page', async () => {
     const path = join(dir, 'escape.sqlite');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     await store.addUser('<img src=x onerror=alert(1)>&"\'', 'pw');
     const { service } = await start(dir, { databasePath: path });
     try {
@@ -184,17 +188,17 @@ describe('the demo service\'s database', () => {
       expect(html).toContain('No orders yet.');
     } finally {
       await service.close();
-      store.close();
+      await store.close();
     }
   });
 
   it('gives every user a code of their own', async () => {
-    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     await store.addUser('other', 'demo');
     const codes = [await store.checkLogin('demo', 'demo'), await store.checkLogin('other', 'demo')];
     expect(new Set(codes).size).toBe(2);
     await expect(store.addUser('other', 'again')).rejects.toThrow('There is already a user named "other"');
-    store.close();
+    await store.close();
   });
 
   it('serves the built app at /', async () => {
@@ -213,14 +217,14 @@ describe('the demo service\'s database', () => {
   it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
-    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path]);
+    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path], { env: { ...process.env, SCRYPT_LOG_N: '14' } });
     child.child.stdin!.end('c4rol pass\n');
     const { stdout } = await child;
     expect(stdout).toContain('Added user "carol"');
     expect(stdout).not.toContain('c4rol pass');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     expect(await store.checkLogin('carol', 'c4rol pass')).not.toBeNull();
-    store.close();
+    await store.close();
   });
 });
 
