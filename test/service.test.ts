@@ -8,31 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
-import { startService, type RunningService } from '../service/server';
-import { DEFAULT_SETTINGS, readSettings, type ServiceSettings } from '../service/settings';
+import type { RunningService } from '../service/server';
+import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
+import { HASHING, login, start } from './service_fixture';
 
 const LOGIN = LOGIN_PATH;
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-
-// The tests' own settings: quick hashes, and limits that many logins in a row stay under.
-const TEST_SETTINGS = { loginFailuresPerName: 1000, loginAttemptsPerAddress: 1000, scryptLogN: 14 } satisfies Partial<ServiceSettings>;
-const HASHING = { hashing: { threads: 2, queue: 8, logN: TEST_SETTINGS.scryptLogN } };
-
-async function start(dir: string, overrides: Partial<ServiceSettings> = {}, appDir = join(dir, 'no-app')) {
-  const lines: string[] = [];
-  const service = await startService(
-    { ...DEFAULT_SETTINGS, ...TEST_SETTINGS, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides, port: 0 },
-    { appDir, log: (line) => lines.push(line) },
-  );
-  return { service, lines };
-}
-
-function login(url: string, body: string, headers: Record<string, string> = FORM) {
-  return fetch(url + LOGIN, { method: 'POST', headers, body });
-}
 
 describe('the demo service', () => {
   let dir: string;
