@@ -54,7 +54,7 @@ async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, 
   return value;
 }
 
-describe('the login limits', () => {
+describe.concurrent('the login limits', () => {
   it('refuse a user name after its failures, the right password too, without checking it', async () => {
     const { url, checks, lines, close } = await service({ loginFailuresPerName: 3, loginWindowSeconds: 60 });
     try {
@@ -213,7 +213,7 @@ describe('passwords holding NUL', () => {
   });
 });
 
-describe('clients that never finish a request', () => {
+describe.concurrent('clients that never finish a request', () => {
   const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 0.4 };
   let url: string;
   let close: () => Promise<void>;
