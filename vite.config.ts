@@ -14,6 +14,9 @@ export default defineConfig(() => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // Fonts stay files, never data: URLs, so that the service's policy can allow fonts from
+      // the origin alone.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
       rollupOptions: {
         // Ionic's package says nothing of side effects, so importing `initialize` from its
         // index kept every module the index re-exports (the iOS page transition among them,

@@ -53,6 +53,13 @@ const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+// The app's own files: Ionic's components add their style sheets to the page as style
+// elements at run time, so style elements (never style attributes) may be inline there.
+// Scripts stay as strict as everywhere.
+const APP_POLICY = Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'"], styleSrcElem: ["'self'", "'unsafe-inline'"] })
+  .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
+  .join('; ');
+
 /** Hashed build output never changes under its name; everything else is checked on each use. */
 function cacheControl(root: string, file: string): string {
   const path = relative(root, file).split(sep).join('/').replace(/\.(br|gz)$/, '');
@@ -139,6 +146,7 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
       cacheControl: false,
       setHeaders: (response, file) => {
         response.setHeader('Vary', 'Accept-Encoding');
+        response.setHeader('Content-Security-Policy', APP_POLICY);
         response.setHeader('Cache-Control', cacheControl(root, file));
       },
     });

@@ -46,17 +46,19 @@ function policy(header: string | null): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  const answers: [string, () => Promise<Response>][] = [
-    ['the app', () => fetch(`${service.url}/`)],
-    ['a script of the app', () => fetch(`${service.url}/assets/x.js`)],
-    ['the portal page', () => fetch(service.url + portal)],
-    ['the portal with an unknown code', () => fetch(`${service.url}${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`)],
-    ['a login answer', () => logIn(service.url, 'demo', 'nope')],
-    ['a GET of the login path', () => fetch(service.url + LOGIN_PATH)],
-    ['an unknown path', () => fetch(`${service.url}/no/such/page`)],
+  // 'app': the built app's files; 'page': the service's own answers.
+  const answers: [string, 'app' | 'page', () => Promise<Response>][] = [
+    ['the app', 'app', () => fetch(`${service.url}/`)],
+    ['a script of the app', 'app', () => fetch(`${service.url}/assets/x.js`)],
+    ['the service worker', 'app', () => fetch(`${service.url}/sw.js`)],
+    ['the portal page', 'page', () => fetch(service.url + portal)],
+    ['the portal with an unknown code', 'page', () => fetch(`${service.url}${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`)],
+    ['a login answer', 'page', () => logIn(service.url, 'demo', 'nope')],
+    ['a GET of the login path', 'page', () => fetch(service.url + LOGIN_PATH)],
+    ['an unknown path', 'page', () => fetch(`${service.url}/no/such/page`)],
   ];
 
-  it.each(answers)('%s carries a strict policy, nosniff and no framing', async (_, send) => {
+  it.each(answers)('%s carries a strict policy, nosniff and no framing', async (_, kind, send) => {
     const response = await send();
     await response.arrayBuffer();
     const csp = policy(response.headers.get('content-security-policy'));
@@ -68,8 +70,16 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:']);
-    // Style from the app's own sheets and the service pages' one style element, nothing inline else.
-    expect(csp.get('style-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+    if (kind === 'page') {
+      // The service pages' one style element by its hash, nothing else inline.
+      expect(csp.get('style-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+      expect(csp.has('style-src-elem')).toBe(false);
+    } else {
+      // Ionic adds style elements at run time; style attributes stay refused.
+      expect(csp.get('style-src')).toEqual(["'self'"]);
+      expect(csp.get('style-src-elem')).toEqual(["'self'", "'unsafe-inline'"]);
+      csp.delete('style-src-elem');
+    }
     expect([...csp.values()].flat().filter((source) => /unsafe|\*|https?:/.test(source))).toEqual([]);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
