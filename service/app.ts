@@ -67,17 +67,15 @@ function cacheControl(root: string, file: string): string {
 }
 
 export async function buildApp({ store, appDir = 'dist', association, log = console.log, limits = DEFAULT_SETTINGS }: AppOptions): Promise<FastifyInstance> {
-  const shortestLimit = Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000;
+  // Node looks for late requests only every so often (30 s unless told). Looking ten times
+  // per limit, and ending each limit one look early, closes a late request within its limit.
+  const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
   const app = Fastify({
     logger: false,
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
-    requestTimeout: limits.requestTimeoutSeconds * 1000,
+    requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
     keepAliveTimeout: limits.keepAliveSeconds * 1000,
-    http: {
-      headersTimeout: limits.headersTimeoutSeconds * 1000,
-      // Node looks for late requests only this often (30 s unless told): a few times per limit.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, shortestLimit / 4)),
-    },
+    http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
   });
 
   // Security headers first, so that every answer carries them, errors and 404s included;

@@ -170,6 +170,9 @@ export function readSettings(
   for (const key of ['databasePath', 'seedUserName', 'seedPassword'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
   }
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new SettingsError(`headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`);
+  }
   const seedNameProblem = userNameProblem(settings.seedUserName);
   if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
   return { settings, positional };

@@ -266,10 +266,10 @@ describe('the demo service\'s settings', () => {
   it('takes flags over environment over defaults', () => {
     expect(readSettings([], {}).settings).toEqual(DEFAULT_SETTINGS);
     const { settings, positional } = readSettings(
-      ['add-user', 'bob', '--port', '9000', '--db=x.sqlite'],
-      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite' },
+      ['add-user', 'bob', '--port', '9000', '--db=x.sqlite', '--login-window', '0.5'],
+      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite', LOGIN_WINDOW: '30', HASH_QUEUE: '0' },
     );
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw' });
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw', loginWindowSeconds: 0.5, hashQueue: 0 });
     expect(positional).toEqual(['add-user', 'bob']);
   });
 
@@ -285,6 +285,13 @@ describe('the demo service\'s settings', () => {
     [['--android-cert-sha256', 'AB:CD'], {}, 'must be the 32-byte SHA-256 in hex'],
     [[], { ANDROID_CERT_SHA256: 'g'.repeat(64) }, 'must be the 32-byte SHA-256 in hex'],
     [[], { APPLE_TEAM_ID: 'abcde12345' }, 'Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10'],
+    [['--login-failures-per-name', '0'], {}, 'loginFailuresPerName (--login-failures-per-name / LOGIN_FAILURES_PER_NAME) must be a whole number from 1 to 1000, not "0"'],
+    [[], { LOGIN_WINDOW: 'a minute' }, 'loginWindowSeconds (--login-window / LOGIN_WINDOW) must be a number from 0.1 to 86400'],
+    [['--hash-threads', '1.5'], {}, 'hashThreads (--hash-threads / HASH_THREADS) must be a whole number from 1 to 64'],
+    [[], { SCRYPT_LOG_N: '10' }, 'scryptLogN (--scrypt-log-n / SCRYPT_LOG_N) must be a whole number from 14 to 20, not "10"'],
+    [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
+    [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
+    [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control characters'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });
