@@ -8,12 +8,16 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as loop } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startService } from './server';
 import { readSettings } from './settings';
-import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
+import { LOGIN_CHECK_VALUE, LOGIN_CONTENT_TYPE, LOGIN_FIELDS, LOGIN_PATH, loginForm, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 
-const FLOOD = { connections: 64, seconds: 10 };
+const FLOOD = { connections: 64, seconds: 10, workers: 2 };
+// Every flood login names a user of its own (autocannon puts a fresh id in place of
+// "[<id>]"), so no name limit holds it back and each one admitted costs a whole hash.
+const FLOOD_FORM = `${LOGIN_FIELDS.userName}=flood-[<id>]&${LOGIN_FIELDS.password}=guess&${LOGIN_FIELDS.check}=${LOGIN_CHECK_VALUE}`;
 /** The app's own files and the portal are fetched at these rates while the flood runs. */
 const PROBE_RATE = { files: 200, portal: 50 };
 const GUESSES = 1000;
@@ -23,7 +27,8 @@ const SLOW = { silentBodies: 200, tricklingBodies: 50, tricklingHeaders: 50, giv
 const SERVICE_ENV = { LOGIN_ATTEMPTS_PER_ADDRESS: '100000' };
 
 type Memory = NodeJS.MemoryUsage;
-type FromService = { url: string } | { memory: Memory };
+/** `busy`: the share of time the service's event loop worked since the last question. */
+type FromService = { url: string } | { memory: Memory; busy: number };
 
 if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4]);
 else void main().catch((error: unknown) => {
@@ -36,10 +41,13 @@ async function serve(appDir: string, databasePath: string): Promise<void> {
   const { settings } = readSettings([], process.env);
   const service = await startService({ ...settings, host: '127.0.0.1', port: 0, databasePath }, { appDir, log: () => {} });
   process.send!({ url: service.url } satisfies FromService);
+  let since = loop.eventLoopUtilization();
   process.on('message', (message) => {
     if (message === 'memory') {
+      const busy = loop.eventLoopUtilization(since).utilization;
+      since = loop.eventLoopUtilization();
       globalThis.gc?.();
-      process.send!({ memory: process.memoryUsage() } satisfies FromService);
+      process.send!({ memory: process.memoryUsage(), busy } satisfies FromService);
     } else if (message === 'close') {
       void service.close().then(() => process.exit(0));
     }
@@ -58,8 +66,11 @@ class ServiceProcess {
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
   async memory(): Promise<Memory> {
+    return (await this.state()).memory;
+  }
+  async state(): Promise<{ memory: Memory; busy: number }> {
     this.child.send('memory');
-    return ((await this.next()) as { memory: Memory }).memory;
+    return (await this.next()) as { memory: Memory; busy: number };
   }
   close(): Promise<void> {
     return new Promise((resolve) => {
@@ -95,17 +106,32 @@ async function main(): Promise<void> {
     for (const path of ['/', script, portal]) await (await fetch(url + path)).arrayBuffer();
     const before = await service.memory();
 
-    console.log(`1. ${FLOOD.connections} connections logging in for ${FLOOD.seconds} s, while / and ${script} are fetched at ${PROBE_RATE.files}/s and the portal at ${PROBE_RATE.portal}/s`);
-    const [logins, index, asset, page] = await Promise.all([
-      run({ url: url + LOGIN_PATH, method: 'POST', headers: { 'content-type': LOGIN_CONTENT_TYPE }, body: loginForm('demo', 'demo'), connections: FLOOD.connections, duration: FLOOD.seconds }),
-      run({ url: url + '/', connections: 4, overallRate: PROBE_RATE.files / 2, duration: FLOOD.seconds }),
-      run({ url: url + script, connections: 4, overallRate: PROBE_RATE.files / 2, duration: FLOOD.seconds }),
-      run({ url: url + portal, connections: 2, overallRate: PROBE_RATE.portal, duration: FLOOD.seconds }),
+    const probes = (seconds: number) =>
+      Promise.all([
+        run({ url: url + '/', connections: 4, overallRate: PROBE_RATE.files / 2, duration: seconds }),
+        run({ url: url + script, connections: 4, overallRate: PROBE_RATE.files / 2, duration: seconds }),
+        run({ url: url + portal, connections: 2, overallRate: PROBE_RATE.portal, duration: seconds }),
+      ]);
+    const printProbes = (results: autocannon.Result[]) => {
+      for (const [name, result] of [['GET /', results[0]], [`GET ${script}`, results[1]], ['GET portal', results[2]]] as const) {
+        console.log(`   ${name}: ${result.requests.total} answered, ${codes(result)}, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`);
+      }
+    };
+
+    console.log(`0. for comparison, no logins: / and ${script} fetched at ${PROBE_RATE.files}/s and the portal at ${PROBE_RATE.portal}/s for 5 s`);
+    await service.state();
+    printProbes(await probes(5));
+    console.log(`   service event loop busy ${percentOf((await service.state()).busy)}\n`);
+
+    console.log(`1. ${FLOOD.connections} connections logging in for ${FLOOD.seconds} s, each login with a new user name, while the same files and the portal are fetched`);
+    const [logins, files] = await Promise.all([
+      // On threads of their own, so that the flood's client does not delay the probes' client.
+      run({ url: url + LOGIN_PATH, method: 'POST', headers: { 'content-type': LOGIN_CONTENT_TYPE }, body: FLOOD_FORM, idReplacement: true, connections: FLOOD.connections, duration: FLOOD.seconds, workers: FLOOD.workers }),
+      probes(FLOOD.seconds),
     ]);
     console.log(`   logins: ${logins.requests.total} answered, ${codes(logins)}, errors ${logins.errors}, timeouts ${logins.timeouts}, p50 ${logins.latency.p50} ms, p99 ${logins.latency.p99} ms`);
-    for (const [name, result] of [['GET /', index], [`GET ${script}`, asset], ['GET portal', page]] as const) {
-      console.log(`   ${name}: ${result.requests.total} answered, ${codes(result)}, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`);
-    }
+    printProbes(files);
+    console.log(`   service event loop busy ${percentOf((await service.state()).busy)}`);
     const after = await settledMemory(service, before);
     console.log(`   memory (after a garbage collection): rss ${mb(before.rss)} before, ${mb(after.memory.rss)} after (${percent(after.memory.rss, before.rss)}, settled in ${after.waitedMs} ms); heap ${mb(before.heapUsed)} -> ${mb(after.memory.heapUsed)}\n`);
 
@@ -195,5 +221,6 @@ function slowClient(port: number, kind: 'silent' | 'body' | 'headers'): Promise<
   });
 }
 
+const percentOf = (share: number) => `${(share * 100).toFixed(0)} %`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const percent = (now: number, then: number) => `${now >= then ? '+' : ''}${(((now - then) / then) * 100).toFixed(0)} %`;

@@ -52,7 +52,12 @@ export class PasswordHasher {
 
   /** A hash of no one's password, checked for unknown users so that they take as long as known ones. */
   decoyHash(): Promise<string> {
-    return (this.decoy ??= this.hash(randomBytes(16).toString('base64')));
+    // Made on first use; a refusal (a full queue) is not kept, the next login tries again.
+    this.decoy ??= this.hash(randomBytes(16).toString('base64')).catch((error: unknown) => {
+      this.decoy = undefined;
+      throw error;
+    });
+    return this.decoy;
   }
 
   close(): Promise<void> {

@@ -156,6 +156,18 @@ describe('password hashing', () => {
   });
 
   // Three hashes at the full cost: some seconds on a busy machine.
+  it('makes the decoy for unknown users again when the first try found the queue full', async () => {
+    const hasher = new PasswordHasher({ threads: 1, queue: 0, logN: 14 });
+    try {
+      const busy = hasher.hash('keeps the only thread');
+      await expect(hasher.decoyHash()).rejects.toBeInstanceOf(HashingBusyError);
+      await busy;
+      expect(await hasher.decoyHash()).toMatch(/^scrypt\$16384\$/);
+    } finally {
+      await hasher.close();
+    }
+  });
+
   it("makes new hashes with OWASP's scrypt cost and keeps it with each hash", { timeout: 30_000 }, async () => {
     const hasher = new PasswordHasher();
     try {
