@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { setTimeout as pause } from 'node:timers/promises';
 import { relative, resolve, sep } from 'node:path';
 import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
 import { HashingBusyError } from './passwords';
@@ -17,6 +18,11 @@ import { acceptance, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, P
 
 // Real credentials are a few dozen bytes; anything far larger is refused before parsing.
 const LOGIN_BODY_LIMIT = 16 * 1024;
+
+// A refused login is answered after this pause: a client that ignores Retry-After and asks
+// again at once would otherwise keep the service busy with refusals alone, and the app's
+// files and the portal would wait behind them.
+const REFUSAL_PAUSE_MS = 250;
 
 /** The settings that shape the answers: the login limits and the time limits. */
 export type AppLimits = Pick<
@@ -171,8 +177,9 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
   // parallel guesses cannot all pass while none has failed yet.
   const checking = new Map<string, number>();
 
-  const refuse = (reply: FastifyReply, seconds: number, reason: string) => {
+  const refuse = async (reply: FastifyReply, seconds: number, reason: string) => {
     log(`login refused for ${seconds} s: ${reason}`);
+    await pause(REFUSAL_PAUSE_MS);
     return reply
       .code(429)
       .header('Retry-After', String(seconds))
@@ -211,6 +218,7 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
       } catch (error) {
         if (!(error instanceof HashingBusyError)) throw error;
         log('login refused: every password check is busy');
+        await pause(REFUSAL_PAUSE_MS);
         return reply.code(503).header('Retry-After', '1').send('The service is busy: try again in a moment');
       } finally {
         const left = checking.get(key)! - 1;

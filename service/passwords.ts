@@ -60,12 +60,17 @@ export class PasswordHasher {
     return this.decoy;
   }
 
+  /** Every thread is busy and the queue is full: a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.pending >= this.settings.threads + this.settings.queue;
+  }
+
   close(): Promise<void> {
     return this.pool.destroy();
   }
 
   private async scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
-    if (this.pending >= this.settings.threads + this.settings.queue) throw new HashingBusyError();
+    if (this.full) throw new HashingBusyError();
     this.pending++;
     try {
       const key: Uint8Array = await this.pool.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...params });

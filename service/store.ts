@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PasswordHasher, type HashingSettings } from './passwords';
+import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
 import { userNameProblem } from './settings';
 
 export interface Order {
@@ -107,6 +107,9 @@ export interface StoreOptions {
 }
 
 export class Store {
+  // Prepared once, on first use: a new file has no tables before open() has made them.
+  private loginQuery: Database.Statement | undefined;
+
   private constructor(
     private readonly db: Database.Database,
     private readonly hasher: PasswordHasher,
@@ -184,7 +187,9 @@ export class Store {
   async checkLogin(userName: string, password: string): Promise<string | null> {
     // No stored password holds a NUL, and scrypt would take "pw" and "pw\0" for one key.
     if (password.includes('\0')) return null;
-    const row = this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?').get(userName) as
+    // Refused before any work: under a flood, refusals are most of what the service answers.
+    if (this.hasher.full) throw new HashingBusyError();
+    const row = (this.loginQuery ??= this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?')).get(userName) as
       | { password_hash: string; user_code: string }
       | undefined;
     const matches = await this.hasher.verify(password, row?.password_hash ?? (await this.hasher.decoyHash()));

@@ -156,6 +156,18 @@ describe('password hashing', () => {
   });
 
   // Three hashes at the full cost: some seconds on a busy machine.
+  it('refuses a login check at once while the store cannot hash', async () => {
+    const { store } = await Store.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { threads: 1, queue: 0, logN: 14 } });
+    try {
+      const adding = store.addUser('dave', 'd4ve');
+      await expect(store.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
+      await adding;
+      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
   it('makes the decoy for unknown users again when the first try found the queue full', async () => {
     const hasher = new PasswordHasher({ threads: 1, queue: 0, logN: 14 });
     try {
