@@ -20,7 +20,8 @@ export function appConfig(origin: string): UserConfig {
       outDir: 'dist',
       emptyOutDir: true,
       // A small font inlined into the style sheet is downloaded by everyone, needed or not:
-      // fonts stay files, fetched only for the characters a page shows.
+      // fonts stay files, fetched only for the characters a page shows (and the service's
+      // policy allows fonts from the origin alone).
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [

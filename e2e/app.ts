@@ -11,10 +11,13 @@ export class App {
   /** The app's console lines (console.log only), in order, across reloads. */
   readonly lines: string[] = [];
   readonly pageErrors: string[] = [];
+  readonly policyViolations: string[] = [];
 
   constructor(readonly page: Page) {
     page.on('console', (message) => {
       if (message.type() === 'log') this.lines.push(message.text());
+      // The browser reports what the service's Content-Security-Policy refused.
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) this.policyViolations.push(message.text());
     });
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
   }
@@ -74,5 +77,6 @@ export const test = base.extend<{ app: App }>({
     const app = new App(page);
     await use(app);
     expect(app.pageErrors, 'errors thrown in the page').toEqual([]);
+    expect(app.policyViolations, 'what the Content-Security-Policy refused').toEqual([]);
   },
 });

@@ -1,17 +1,34 @@
 // The demo web service: the login endpoint, the portal pages and the built app.
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
+import { relative, resolve, sep } from 'node:path';
 import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
-import { notBuiltPage, notFoundPage, portalPage } from './portal';
+import { HashingBusyError } from './passwords';
+import { notBuiltPage, notFoundPage, PAGE_STYLE_SOURCE, portalPage } from './portal';
+import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import type { Store } from './store';
 import { acceptance, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
 
 
 // Real credentials are a few dozen bytes; anything far larger is refused before parsing.
 const LOGIN_BODY_LIMIT = 16 * 1024;
+
+// A refused login is answered after this pause: a client that ignores Retry-After and asks
+// again at once would otherwise keep the service busy with refusals alone, and the app's
+// files and the portal would wait behind them.
+const REFUSAL_PAUSE_MS = 250;
+
+/** The settings that shape the answers: the login limits and the time limits. */
+export type AppLimits = Pick<
+  ServiceSettings,
+  'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds'
+>;
 
 export interface AppOptions {
   store: Store;
@@ -21,19 +38,66 @@ export interface AppOptions {
   association?: AppAssociation;
   /** One line per request: method, path (no query: it may carry a user code) and status. */
   log?: (line: string) => void;
+  limits?: AppLimits;
 }
 
-export async function buildApp({ store, appDir = 'dist', association, log = console.log }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+// The built app loads everything from its own origin, and the service's pages carry one
+// style element; nothing else may run, and no other site may frame either.
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", PAGE_STYLE_SOURCE],
+  imgSrc: ["'self'"],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
+// The app's own files: its style sheets are files of its own origin, and nothing inline.
+const APP_POLICY = Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'"] })
+  .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
+  .join('; ');
+
+/** Hashed build output never changes under its name; everything else is checked on each use. */
+function cacheControl(root: string, file: string): string {
+  const path = relative(root, file).split(sep).join('/').replace(/\.(br|gz)$/, '');
+  return path.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export async function buildApp({ store, appDir = 'dist', association, log = console.log, limits = DEFAULT_SETTINGS }: AppOptions): Promise<FastifyInstance> {
+  // Node looks for late requests only every so often (30 s unless told). Looking ten times
+  // per limit, and ending each limit one look early, closes a late request within its limit.
+  const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
+  const app = Fastify({
+    logger: false,
+    // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
+    requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
+  });
+
+  // Security headers first, so that every answer carries them, errors and 404s included;
+  // then the limiter, which the login route calls itself; then the form parser.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+  });
+  await app.register(rateLimit, { global: false });
   // Forms only: with the default JSON parser gone, any other body is a 415, never a half-read login.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
   // How long the service worked on each answer, for the browser's timing tools and the
   // benchmark, which tells the app's own time from the service's.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+    // A login answer, whatever it says, is for this one request only.
+    if (request.routeOptions.url === LOGIN_PATH) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -47,20 +111,10 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
     if (status === 500) log(`error: ${String(error.message)}`);
     return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : error.message);
   });
+  // The default 404 repeats the address, and a portal address carries a user code.
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'));
 
-  app.post(LOGIN_PATH, { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
-    const form = (request.body ?? {}) as Record<string, unknown>;
-    const userName = form[LOGIN_FIELDS.userName];
-    const password = form[LOGIN_FIELDS.password];
-    reply.type('text/plain; charset=utf-8');
-    // Every failed login gets the same answer, whatever the reason.
-    if (typeof userName !== 'string' || typeof password !== 'string' || form[LOGIN_FIELDS.check] !== LOGIN_CHECK_VALUE) return REJECTION;
-    const userCode = await store.checkLogin(userName, password);
-    return userCode === null ? REJECTION : acceptance(userCode);
-  });
-  app.get(LOGIN_PATH, async (_request, reply) =>
-    reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
-  );
+  registerLogin(app, store, limits, log);
 
   app.get(PORTAL_PATH, async (request, reply) => {
     const curfm = (request.query as Record<string, unknown>)[PORTAL_QUERY_KEY];
@@ -85,10 +139,100 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
 
   const root = resolve(appDir);
   if (existsSync(resolve(root, 'index.html'))) {
-    await app.register(fastifyStatic, { root });
+    // The build writes .br and .gz files beside its text files; they are sent as they are,
+    // nothing is compressed per request.
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('Vary', 'Accept-Encoding');
+        response.setHeader('Content-Security-Policy', APP_POLICY);
+        response.setHeader('Cache-Control', cacheControl(root, file));
+      },
+    });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage()));
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notBuiltPage()));
   }
 
   return app;
+}
+
+/**
+ * The login endpoint behind two limits: attempts per client address, counted before the
+ * body is read, and failed attempts per user name. A limited attempt costs no hash.
+ */
+function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, log: (line: string) => void): void {
+  const timeWindow = limits.loginWindowSeconds * 1000;
+  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
+  const perName = app.createRateLimit({
+    max: limits.loginFailuresPerName,
+    timeWindow,
+    keyGenerator: (request) => nameKey(request),
+  });
+  // Checks under way per user name: they count against its limit until they end, so that
+  // parallel guesses cannot all pass while none has failed yet.
+  const checking = new Map<string, number>();
+
+  const refuse = async (reply: FastifyReply, seconds: number, reason: string) => {
+    log(`login refused for ${seconds} s: ${reason}`);
+    await pause(REFUSAL_PAUSE_MS);
+    return reply
+      .code(429)
+      .header('Retry-After', String(seconds))
+      .type('text/plain; charset=utf-8')
+      .send('Too many login attempts: try again later');
+  };
+
+  app.post(
+    LOGIN_PATH,
+    {
+      bodyLimit: LOGIN_BODY_LIMIT,
+      onRequest: async (request, reply) => {
+        const state = await perAddress(request);
+        if (!state.isAllowed && state.isExceeded) return refuse(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
+      },
+    },
+    async (request, reply) => {
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const userName = form[LOGIN_FIELDS.userName];
+      const password = form[LOGIN_FIELDS.password];
+      reply.type('text/plain; charset=utf-8');
+      // Every failed login gets the same answer, whatever the reason.
+      if (typeof userName !== 'string') return REJECTION;
+
+      const key = nameKey(request);
+      const state = await perName(request, { increment: false });
+      const inFlight = checking.get(key) ?? 0;
+      if (!state.isAllowed && state.remaining <= inFlight) {
+        return refuse(reply, Math.max(1, state.ttlInSeconds), `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`);
+      }
+
+      checking.set(key, inFlight + 1);
+      let userCode: string | null;
+      try {
+        userCode = typeof password === 'string' && form[LOGIN_FIELDS.check] === LOGIN_CHECK_VALUE ? await store.checkLogin(userName, password) : null;
+      } catch (error) {
+        if (!(error instanceof HashingBusyError)) throw error;
+        log('login refused: every password check is busy');
+        await pause(REFUSAL_PAUSE_MS);
+        return reply.code(503).header('Retry-After', '1').send('The service is busy: try again in a moment');
+      } finally {
+        const left = checking.get(key)! - 1;
+        if (left === 0) checking.delete(key);
+        else checking.set(key, left);
+      }
+      if (userCode === null) await perName(request);
+      return userCode === null ? REJECTION : acceptance(userCode);
+    },
+  );
+  app.get(LOGIN_PATH, async (_request, reply) =>
+    reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
+  );
+}
+
+/** The limiter's key for the attempt's user name: fixed in size however long the name is. */
+function nameKey(request: FastifyRequest): string {
+  const userName = String((request.body as Record<string, unknown> | undefined)?.[LOGIN_FIELDS.userName]);
+  return createHash('sha256').update(userName).digest('base64url');
 }

@@ -2,15 +2,15 @@
 // and a clean stop on Ctrl+C.
 import type { RunningService } from './server';
 import { SettingsError } from './settings';
-import { UserExistsError } from './store';
+import { DatabaseError, UserExistsError, UserNameError } from './store';
 
 export function runCommand(command: () => Promise<void>): void {
   command().catch((error: unknown) => {
-    const code = (error as { code?: string }).code;
-    if (error instanceof SettingsError || error instanceof UserExistsError) {
-      console.error(error.message);
+    const { code, syscall } = error as { code?: string; syscall?: string };
+    if ([SettingsError, UserExistsError, UserNameError, DatabaseError].some((kind) => error instanceof kind)) {
+      console.error((error as Error).message);
       process.exit(2);
-    } else if (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES') {
+    } else if (syscall === 'listen' && (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES')) {
       console.error(`Cannot listen there (${code}): choose another --port / PORT or --host / HOST`);
       process.exit(2);
     }

@@ -2,8 +2,8 @@
 //   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
 //   add-user NAME [--db PATH]      the password is read from standard input
 import { closeOnSignal, runCommand } from './cli';
-import { startService } from './server';
-import { readSettings, SettingsError } from './settings';
+import { hashingSettings, startService } from './server';
+import { readSettings, SettingsError, userNameProblem } from './settings';
 import { Store } from './store';
 
 async function main(): Promise<void> {
@@ -16,16 +16,19 @@ async function main(): Promise<void> {
   }
   if (command === 'add-user' && rest.length === 1) {
     const [userName] = rest;
+    const problem = userNameProblem(userName);
+    if (problem) throw new SettingsError(`The user name ${problem}`);
     const password = await readPassword(`Password for ${userName}: `);
     if (password === '') throw new SettingsError('The password must not be empty');
-    const { store } = await Store.open(settings.databasePath, {
-      userName: settings.seedUserName,
-      password: settings.seedPassword,
-    });
+    const { store } = await Store.open(
+      settings.databasePath,
+      { userName: settings.seedUserName, password: settings.seedPassword },
+      { hashing: hashingSettings(settings) },
+    );
     try {
       await store.addUser(userName, password);
     } finally {
-      store.close();
+      await store.close();
     }
     console.log(`Added user "${userName}" to ${settings.databasePath}`);
     return;

@@ -1,33 +1,82 @@
-// Password hashes: scrypt with a random salt per user, compared in constant time.
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Password hashes: scrypt with a random salt per user, compared in constant time, computed
+// on a small pool of worker threads so that a login flood cannot starve file reads.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
 
-const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
+const WORKER = new URL('./hash_worker.mjs', import.meta.url).href;
 
-function scrypt(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCallback(password.normalize('NFC'), salt, KEY_LENGTH, params, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+export interface HashingSettings {
+  /** Hashes computed at once, each on its own thread. */
+  threads: number;
+  /** Hashes that may wait for a thread; more are refused. */
+  queue: number;
+  /** log2 of scrypt's N for new hashes (r = 8, p = 1). */
+  logN: number;
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64; the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+export const DEFAULT_HASHING: HashingSettings = { threads: 2, queue: 8, logN: 17 };
+
+/** Every hashing thread is busy and the queue is full: the caller should try again shortly. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('Too many logins are waiting for a password check');
+  }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, N, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || key === undefined) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
+export class PasswordHasher {
+  private readonly pool: Piscina;
+  private pending = 0;
+  private decoy: Promise<string> | undefined;
 
-let decoy: Promise<string> | undefined;
+  constructor(private readonly settings: HashingSettings = DEFAULT_HASHING) {
+    // Threads stay a while after a burst, so that the next login does not wait for one to start.
+    this.pool = new Piscina({ filename: WORKER, minThreads: 0, maxThreads: settings.threads, idleTimeout: 30_000 });
+  }
 
-/** A hash of no one's password, checked for unknown users so that they take as long as known ones. */
-export function decoyHash(): Promise<string> {
-  return (decoy ??= hashPassword(randomBytes(16).toString('base64')));
+  /** "scrypt$N$r$p$salt$key", salt and key in base64; the parameters travel with the hash. */
+  async hash(password: string): Promise<string> {
+    const params = { N: 2 ** this.settings.logN, r: 8, p: 1 };
+    const salt = randomBytes(16);
+    const key = await this.scrypt(password, salt, params);
+    return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, N, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt' || key === undefined) return false;
+    const expected = Buffer.from(key, 'base64');
+    const actual = await this.scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** A hash of no one's password, checked for unknown users so that they take as long as known ones. */
+  decoyHash(): Promise<string> {
+    // Made on first use; a refusal (a full queue) is not kept, the next login tries again.
+    this.decoy ??= this.hash(randomBytes(16).toString('base64')).catch((error: unknown) => {
+      this.decoy = undefined;
+      throw error;
+    });
+    return this.decoy;
+  }
+
+  /** Every thread is busy and the queue is full: a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.pending >= this.settings.threads + this.settings.queue;
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+
+  private async scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
+    if (this.full) throw new HashingBusyError();
+    this.pending++;
+    try {
+      const key: Uint8Array = await this.pool.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...params });
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } finally {
+      this.pending--;
+    }
+  }
 }

@@ -1,5 +1,21 @@
 // The portal pages: plain HTML, every value from the database escaped.
+import { createHash } from 'node:crypto';
 import type { PortalUser } from './store';
+
+const PAGE_STYLE = `
+  body { font-family: Roboto, system-ui, sans-serif; margin: 0; color: #222; background: #fff7e6; }
+  header { background: #ffd780; padding: 16px 20px; }
+  header h1 { margin: 0; font-size: 22px; font-weight: 500; }
+  main { padding: 8px 20px 24px; }
+  h2 { font-size: 18px; font-weight: 500; margin: 24px 0 8px; }
+  .rows { overflow-x: auto; }
+  table { width: 100%; border-collapse: collapse; background: #fff; }
+  th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid #eee; font-size: 14px; white-space: nowrap; }
+  td.num, th.num { text-align: right; }
+`;
+
+/** The pages' one style element, for the Content-Security-Policy: no other inline style runs. */
+export const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -17,17 +33,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-  body { font-family: Roboto, system-ui, sans-serif; margin: 0; color: #222; background: #fff7e6; }
-  header { background: #ffd780; padding: 16px 20px; }
-  header h1 { margin: 0; font-size: 22px; font-weight: 500; }
-  main { padding: 8px 20px 24px; }
-  h2 { font-size: 18px; font-weight: 500; margin: 24px 0 8px; }
-  .rows { overflow-x: auto; }
-  table { width: 100%; border-collapse: collapse; background: #fff; }
-  th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid #eee; font-size: 14px; white-space: nowrap; }
-  td.num, th.num { text-align: right; }
-</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 ${body}

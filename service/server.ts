@@ -2,7 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { serviceUrl, type ServiceSettings, DEFAULT_SETTINGS } from './settings';
+import type { HashingSettings } from './passwords';
 import { Store } from './store';
+
+export function hashingSettings(settings: ServiceSettings): HashingSettings {
+  return { threads: settings.hashThreads, queue: settings.hashQueue, logN: settings.scryptLogN };
+}
 
 export interface RunningService {
   app: FastifyInstance;
@@ -15,11 +20,12 @@ export async function startService(
   options: { appDir?: string; log?: (line: string) => void } = {},
 ): Promise<RunningService> {
   const log = options.log ?? console.log;
-  const { store, seeded } = await Store.open(settings.databasePath, {
-    userName: settings.seedUserName,
-    password: settings.seedPassword,
-  });
-  const app = await buildApp({ store, appDir: options.appDir, association: settings, log });
+  const { store, seeded } = await Store.open(
+    settings.databasePath,
+    { userName: settings.seedUserName, password: settings.seedPassword },
+    { hashing: hashingSettings(settings) },
+  );
+  const app = await buildApp({ store, appDir: options.appDir, association: settings, log, limits: settings });
   app.addHook('onClose', async () => store.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -1,9 +1,10 @@
 // The demo service's data: users, their orders and invoices, in one SQLite file.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
+import { userNameProblem } from './settings';
 
 export interface Order {
   number: string;
@@ -57,6 +58,13 @@ const SCHEMA = `
 
 const SCHEMA_VERSION = 1;
 
+// Each table with the columns the service reads: a file without them is not the service's.
+const SCHEMA_PROBES = [
+  'SELECT id, user_name, display_name, password_hash, user_code FROM users',
+  'SELECT id, user_id, number, placed_on, status, total_cents FROM orders',
+  'SELECT id, user_id, number, issued_on, due_on, amount_cents, paid FROM invoices',
+];
+
 const SEED_ORDERS: Order[] = [
   { number: 'SO-10231', placedOn: '2026-11-03', status: 'Delivered', totalCents: 48_250 },
   { number: 'SO-10277', placedOn: '2026-11-21', status: 'Shipped', totalCents: 12_990 },
@@ -68,45 +76,103 @@ const SEED_INVOICES: Invoice[] = [
 ];
 
 export class UserExistsError extends Error {}
+export class UserNameError extends Error {}
+
+/** The database cannot be used; the message is one line naming the file and the cause. */
+export class DatabaseError extends Error {}
+
+// Causes a user can act on, by the code of the failure.
+const CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EISDIR: 'it is a folder',
+  ENOSPC: 'the disk is full',
+  SQLITE_NOTADB: 'it is not an SQLite database',
+  SQLITE_CORRUPT: 'it is damaged',
+  SQLITE_CANTOPEN: 'it cannot be opened',
+  SQLITE_READONLY: 'it is read-only',
+  SQLITE_FULL: 'the disk is full',
+};
+
+function cause(error: unknown): string {
+  const code = (error as { code?: string }).code ?? '';
+  const known = CAUSES[code] ?? CAUSES[code.replace(/_[A-Z]+$/, '')];
+  return known ? `${known} (${code})` : String((error as Error).message ?? error).split('\n')[0];
+}
+
+export interface StoreOptions {
+  hashing?: HashingSettings;
+}
 
 export class Store {
-  private constructor(private readonly db: Database.Database) {}
+  // Prepared once, on first use: a new file has no tables before open() has made them.
+  private loginQuery: Database.Statement | undefined;
+
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly hasher: PasswordHasher,
+  ) {}
 
   /**
    * Opens (or makes) the database. A new database gets the schema and the seed
    * account; an existing one is used as it is. `seeded` says which happened.
+   * A file that cannot serve stops here with a DatabaseError.
    */
-  static async open(path: string, seed: { userName: string; password: string }): Promise<{ store: Store; seeded: boolean }> {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    const store = new Store(db);
-    const isNew = db.pragma('user_version', { simple: true }) === 0;
-    if (isNew) {
-      const passwordHash = await hashPassword(seed.password);
-      db.transaction(() => {
-        db.exec(SCHEMA);
-        const userId = store.insertUser(seed.userName, passwordHash);
-        const order = db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
-        for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
-        const invoice = db.prepare(
-          'INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)',
-        );
-        for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+  static async open(
+    path: string,
+    seed: { userName: string; password: string },
+    options: StoreOptions = {},
+  ): Promise<{ store: Store; seeded: boolean }> {
+    const db = openDatabase(path);
+    const hasher = new PasswordHasher(options.hashing);
+    const store = new Store(db, hasher);
+    try {
+      let seeded = false;
+      if (schemaVersion(db) === 0) {
+        const passwordHash = await hasher.hash(seed.password);
+        // Checked again under the write lock: another process may have made the schema
+        // since, and then this one uses it as it is.
+        seeded = db
+          .transaction(() => {
+            if (schemaVersion(db) !== 0) return false;
+            const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+            if (tables.length > 0) {
+              throw new DatabaseError(`Cannot use the database ${path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`);
+            }
+            db.exec(SCHEMA);
+            const userId = store.insertUser(seed.userName, passwordHash);
+            const order = db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
+            for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
+            const invoice = db.prepare(
+              'INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)',
+            );
+            for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
+            db.pragma(`user_version = ${SCHEMA_VERSION}`);
+            return true;
+          })
+          .immediate();
+      }
+      checkSchema(db, path);
+      return { store, seeded };
+    } catch (error) {
+      await store.close();
+      if (error instanceof DatabaseError) throw error;
+      throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
     }
-    return { store, seeded: isNew };
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    await this.hasher.close();
   }
 
   /** Adds a user with no orders; their display name is their user name. */
   async addUser(userName: string, password: string): Promise<void> {
-    const passwordHash = await hashPassword(password);
+    const problem = userNameProblem(userName);
+    if (problem) throw new UserNameError(`The user name ${problem}`);
+    const passwordHash = await this.hasher.hash(password);
     try {
       this.insertUser(userName, passwordHash);
     } catch (error) {
@@ -119,10 +185,14 @@ export class Store {
 
   /** The user's code when name and password match, otherwise null; both cases take one hash's time. */
   async checkLogin(userName: string, password: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?').get(userName) as
+    // No stored password holds a NUL, and scrypt would take "pw" and "pw\0" for one key.
+    if (password.includes('\0')) return null;
+    // Refused before any work: under a flood, refusals are most of what the service answers.
+    if (this.hasher.full) throw new HashingBusyError();
+    const row = (this.loginQuery ??= this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?')).get(userName) as
       | { password_hash: string; user_code: string }
       | undefined;
-    const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
+    const matches = await this.hasher.verify(password, row?.password_hash ?? (await this.hasher.decoyHash()));
     return row && matches ? row.user_code : null;
   }
 
@@ -149,5 +219,52 @@ export class Store {
       .prepare('INSERT INTO users (user_name, display_name, password_hash, user_code) VALUES (?, ?, ?, ?)')
       .run(userName, userName, passwordHash, randomBytes(18).toString('base64url'));
     return Number(result.lastInsertRowid);
+  }
+}
+
+/** Opens the file, making it and its folder readable by this user only when they are new. */
+function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') {
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new DatabaseError(`Cannot use the database ${path}: its folder cannot be made, ${cause(error)}`);
+    }
+    try {
+      // SQLite gives its WAL and shared-memory files the database file's mode.
+      closeSync(openSync(path, 'a', 0o600));
+    } catch (error) {
+      throw new DatabaseError(`Cannot use the database ${path}: the file cannot be opened or made, ${cause(error)}`);
+    }
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DatabaseError(`Cannot use the database ${path}: it is damaged (${String(check).split('\n')[0]})`);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseError) throw error;
+    throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
+  }
+}
+
+function schemaVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function checkSchema(db: Database.Database, path: string): void {
+  const version = schemaVersion(db);
+  if (version > SCHEMA_VERSION) {
+    throw new DatabaseError(`Cannot use the database ${path}: it was made by a newer version of the service (schema ${version})`);
+  }
+  try {
+    if (version !== SCHEMA_VERSION) throw new Error();
+    for (const probe of SCHEMA_PROBES) db.prepare(probe);
+  } catch {
+    throw new DatabaseError(`Cannot use the database ${path}: it holds another program's data, not the service's users, orders and invoices`);
   }
 }

@@ -8,27 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
-import { startService, type RunningService } from '../service/server';
+import type { RunningService } from '../service/server';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
+import { HASHING, login, start } from './service_fixture';
 
 const LOGIN = LOGIN_PATH;
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-
-async function start(dir: string, overrides: Partial<typeof DEFAULT_SETTINGS> = {}, appDir = join(dir, 'no-app')) {
-  const lines: string[] = [];
-  const service = await startService(
-    { ...DEFAULT_SETTINGS, port: 0, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides },
-    { appDir, log: (line) => lines.push(line) },
-  );
-  return { service, lines };
-}
-
-function login(url: string, body: string, headers: Record<string, string> = FORM) {
-  return fetch(url + LOGIN, { method: 'POST', headers, body });
-}
 
 describe('the demo service', () => {
   let dir: string;
@@ -151,14 +138,14 @@ describe('the demo service\'s database', () => {
 
   it('creates the seed account only in a new database', async () => {
     const path = join(dir, 'seed.sqlite');
-    const first = await Store.open(path, { userName: 'demo', password: 'first' });
+    const first = await Store.open(path, { userName: 'demo', password: 'first' }, HASHING);
     expect(first.seeded).toBe(true);
-    first.store.close();
-    const second = await Store.open(path, { userName: 'demo', password: 'second' });
+    await first.store.close();
+    const second = await Store.open(path, { userName: 'demo', password: 'second' }, HASHING);
     expect(second.seeded).toBe(false);
     expect(await second.store.checkLogin('demo', 'first')).not.toBeNull();
     expect(await second.store.checkLogin('demo', 'second')).toBeNull();
-    second.store.close();
+    await second.store.close();
   });
 
   it.each([
@@ -173,7 +160,7 @@ describe('the demo service\'s database', () => {
 
   it('escapes every value on the portal page', async () => {
     const path = join(dir, 'escape.sqlite');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     await store.addUser('<img src=x onerror=alert(1)>&"\'', 'pw');
     const { service } = await start(dir, { databasePath: path });
     try {
@@ -184,17 +171,17 @@ describe('the demo service\'s database', () => {
       expect(html).toContain('No orders yet.');
     } finally {
       await service.close();
-      store.close();
+      await store.close();
     }
   });
 
   it('gives every user a code of their own', async () => {
-    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     await store.addUser('other', 'demo');
     const codes = [await store.checkLogin('demo', 'demo'), await store.checkLogin('other', 'demo')];
     expect(new Set(codes).size).toBe(2);
     await expect(store.addUser('other', 'again')).rejects.toThrow('There is already a user named "other"');
-    store.close();
+    await store.close();
   });
 
   it('serves the built app at /', async () => {
@@ -213,14 +200,14 @@ describe('the demo service\'s database', () => {
   it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
-    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path]);
+    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path], { env: { ...process.env, SCRYPT_LOG_N: '14' } });
     child.child.stdin!.end('c4rol pass\n');
     const { stdout } = await child;
     expect(stdout).toContain('Added user "carol"');
     expect(stdout).not.toContain('c4rol pass');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' });
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     expect(await store.checkLogin('carol', 'c4rol pass')).not.toBeNull();
-    store.close();
+    await store.close();
   });
 });
 
@@ -280,10 +267,10 @@ describe('the demo service\'s settings', () => {
   it('takes flags over environment over defaults', () => {
     expect(readSettings([], {}).settings).toEqual(DEFAULT_SETTINGS);
     const { settings, positional } = readSettings(
-      ['add-user', 'bob', '--port', '9000', '--db=x.sqlite'],
-      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite' },
+      ['add-user', 'bob', '--port', '9000', '--db=x.sqlite', '--login-window', '0.5'],
+      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite', LOGIN_WINDOW: '30', HASH_QUEUE: '0' },
     );
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw' });
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw', loginWindowSeconds: 0.5, hashQueue: 0 });
     expect(positional).toEqual(['add-user', 'bob']);
   });
 
@@ -299,6 +286,13 @@ describe('the demo service\'s settings', () => {
     [['--android-cert-sha256', 'AB:CD'], {}, 'must be the 32-byte SHA-256 in hex'],
     [[], { ANDROID_CERT_SHA256: 'g'.repeat(64) }, 'must be the 32-byte SHA-256 in hex'],
     [[], { APPLE_TEAM_ID: 'abcde12345' }, 'Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10'],
+    [['--login-failures-per-name', '0'], {}, 'loginFailuresPerName (--login-failures-per-name / LOGIN_FAILURES_PER_NAME) must be a whole number from 1 to 1000, not "0"'],
+    [[], { LOGIN_WINDOW: 'a minute' }, 'loginWindowSeconds (--login-window / LOGIN_WINDOW) must be a number from 0.1 to 86400'],
+    [['--hash-threads', '1.5'], {}, 'hashThreads (--hash-threads / HASH_THREADS) must be a whole number from 1 to 64'],
+    [[], { SCRYPT_LOG_N: '10' }, 'scryptLogN (--scrypt-log-n / SCRYPT_LOG_N) must be a whole number from 14 to 20, not "10"'],
+    [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
+    [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
+    [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control characters'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });

@@ -1,0 +1,132 @@
+// The demo service's command line and its database file: what a start says about a file it
+// cannot use, first starts at the same time, the file's permissions, and the names that
+// add-user refuses. Each command runs as a child process, as a user runs it.
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store, UserNameError } from '../service/store';
+import { cli, HASHING } from './service_fixture';
+
+// Every case starts a child process: a few seconds on a busy machine.
+const SLOW = { timeout: 30_000 };
+
+let dir: string;
+let goodDatabase: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pelmora-cli-'));
+  goodDatabase = join(dir, 'good.sqlite');
+  const { store } = await Store.open(goodDatabase, { userName: 'demo', password: 'demo' }, HASHING);
+  await store.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An SQLite file with these statements run on it. */
+function sqlite(name: string, sql: string): string {
+  const path = join(dir, name);
+  const db = new Database(path);
+  db.exec(sql);
+  db.close();
+  return path;
+}
+
+describe.concurrent('a start with a database it cannot use', () => {
+  const isRoot = process.getuid?.() === 0;
+  it.each([
+    ['a parent that is a file', () => (writeFileSync(join(dir, 'a-file'), ''), join(dir, 'a-file', 'sub', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (ENOTDIR)'],
+    ['a path that is a folder', () => (mkdirSync(join(dir, 'a-folder')), join(dir, 'a-folder')), 'the file cannot be opened or made, it is a folder (EISDIR)'],
+    ['a file that is not a database', () => (writeFileSync(join(dir, 'garbage.sqlite'), 'this is text, not a database '.repeat(40)), join(dir, 'garbage.sqlite')), 'it is not an SQLite database (SQLITE_NOTADB)'],
+    ['a truncated database', () => (copyFileSync(goodDatabase, join(dir, 'cut.sqlite')), truncateSync(join(dir, 'cut.sqlite'), 8192), join(dir, 'cut.sqlite')), 'it is damaged'],
+    ["another program's database", () => sqlite('notes.sqlite', 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT);'), "it holds another program's tables (notes)"],
+    ['a database with the version but not the tables', () => sqlite('version.sqlite', 'CREATE TABLE users (id INTEGER PRIMARY KEY); PRAGMA user_version = 1;'), "it holds another program's data"],
+    ['a database from a newer version', () => sqlite('newer.sqlite', 'PRAGMA user_version = 7;'), 'it was made by a newer version of the service (schema 7)'],
+  ])('%s stops with one line naming the file, exit code 2', SLOW, async (_, make, cause) => {
+    const path = make();
+    const { code, stdout, stderr } = await cli(['serve', '--port', '0', '--db', path]);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(`Cannot use the database ${path}: ${cause}`)]);
+    expect(stdout).not.toContain('Pelmora demo service at');
+  });
+
+  it.skipIf(isRoot)('a folder this user cannot write stops with one line, exit code 2', SLOW, async () => {
+    const locked = join(dir, 'locked');
+    mkdirSync(locked, { mode: 0o500 });
+    const { code, stderr } = await cli(['serve', '--port', '0', '--db', join(locked, 'db.sqlite')]);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([`Cannot use the database ${join(locked, 'db.sqlite')}: the file cannot be opened or made, permission denied (EACCES)`]);
+  });
+});
+
+describe.concurrent('a new database', () => {
+  it('is made once when several commands start on it at the same time', SLOW, async () => {
+    const path = join(dir, 'together', 'data', 'service.sqlite');
+    const names = ['ann', 'ben', 'cid', 'dot'];
+    // At the full scrypt cost the seed account's hash takes long enough for every process to
+    // find the file new before any has made the schema.
+    const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
+    expect(runs.map((run) => [run.code, run.stderr])).toEqual(names.map(() => [0, '']));
+    const { store } = await Store.open(path, { userName: 'demo', password: 'other' }, HASHING);
+    try {
+      for (const name of names) expect(await store.checkLogin(name, `${name} pass`)).not.toBeNull();
+      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+    } finally {
+      await store.close();
+    }
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT user_name FROM users ORDER BY user_name').pluck().all()).toEqual(['ann', 'ben', 'cid', 'demo', 'dot']);
+    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(3);
+    db.close();
+  });
+
+  it('and its folder are for this user alone', async () => {
+    const folder = join(dir, 'private', 'data');
+    const path = join(folder, 'service.sqlite');
+    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    try {
+      // Written once, so that the WAL and shared-memory files exist.
+      await store.addUser('erin', 'pw');
+      const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
+      expect([join(dir, 'private'), folder].map(mode)).toEqual(['700', '700']);
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.concurrent('add-user', () => {
+  it.each([
+    ['an empty name', '', 'The user name must not be empty'],
+    ['a name with a tab', 'ann\tlee', 'The user name must not hold control characters'],
+    ['a name with a line break', 'ann\nlee', 'The user name must not hold control characters'],
+    ['a name with another control character', 'ann\u0001', 'The user name must not hold control characters'],
+    ['a name of 65 characters', 'a'.repeat(65), 'The user name must be at most 64 characters long'],
+  ])('refuses %s with a clear message, exit code 2', SLOW, async (_, name, message) => {
+    const path = join(dir, `refused-${name.length}-${name.charCodeAt(3) || 0}.sqlite`);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n');
+    expect(code).toBe(2);
+    expect(stderr.trimEnd()).toBe(message);
+    expect(stdout).not.toContain('Added');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('is refused by the store itself too', async () => {
+    const { store } = await Store.open(join(dir, 'store-refuses.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    try {
+      await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
+      await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control characters');
+      expect(await store.checkLogin('', 'pw')).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('takes a name of 64 characters, not counting an emoji as two', SLOW, async () => {
+    const name = `${'a'.repeat(62)}😀b`;
+    const path = join(dir, 'long-name.sqlite');
+    const { code, stdout } = await cli(['add-user', name, '--db', path], 'secret\n');
+    expect(code).toBe(0);
+    expect(stdout).toContain(`Added user "${name}"`);
+  });
+});

@@ -1,0 +1,280 @@
+// The demo service under attack and load: login limits, a full hashing queue, NUL
+// passwords and clients that never finish their requests. Over real HTTP on loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../service/app';
+import { HashingBusyError, PasswordHasher } from '../service/passwords';
+import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings';
+import { Store } from '../service/store';
+import { LOGIN_PATH, REJECTION } from '../wire/service';
+import { HASHING, login, logIn } from './service_fixture';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pelmora-limits-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let databases = 0;
+
+/** The app over a store of its own, whose password checks the test can count. */
+async function service(limits: Partial<ServiceSettings>) {
+  const { store } = await Store.open(join(dir, `${++databases}.sqlite`), { userName: 'demo', password: 'demo' }, HASHING);
+  await store.addUser('carol', 'c4rol');
+  const checks = vi.spyOn(store, 'checkLogin');
+  const lines: string[] = [];
+  const app = await buildApp({ store, appDir: join(dir, 'no-app'), log: (line) => lines.push(line), limits: { ...DEFAULT_SETTINGS, ...limits } });
+  app.addHook('onClose', () => store.close());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  return { url, store, checks, lines, close: () => app.close() };
+}
+
+async function expectLimited(response: Response, windowSeconds: number): Promise<void> {
+  expect(response.status).toBe(429);
+  const retryAfter = Number(response.headers.get('retry-after'));
+  expect(retryAfter).toBeGreaterThanOrEqual(1);
+  expect(retryAfter).toBeLessThanOrEqual(windowSeconds);
+  expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  expect(response.headers.get('cache-control')).toBe('no-store');
+  // Not the rejection: the app would tell the user that a right password is wrong.
+  expect(await response.text()).toBe('Too many login attempts: try again later');
+}
+
+/** Tries `attempt` until `done` says yes, at most `tries` times, each after the last has answered. */
+async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, tries: number): Promise<T> {
+  let value = await attempt();
+  for (let i = 1; i < tries && !done(value); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await attempt();
+  }
+  return value;
+}
+
+describe.concurrent('the login limits', () => {
+  it('refuse a user name after its failures, the right password too, without checking it', async () => {
+    const { url, checks, lines, close } = await service({ loginFailuresPerName: 3, loginWindowSeconds: 60 });
+    try {
+      for (let i = 0; i < 3; i++) expect(await (await logIn(url, 'demo', `guess ${i}`)).text()).toBe(REJECTION);
+      await expectLimited(await logIn(url, 'demo', 'demo'), 60);
+      await expectLimited(await logIn(url, 'demo', 'guess 3'), 60);
+      expect(checks).toHaveBeenCalledTimes(3);
+      // Another name is not held back by this one's failures.
+      expect(await (await logIn(url, 'carol', 'c4rol')).text()).toMatch(/^ok####/);
+      const refusals = lines.filter((line) => line.startsWith('login refused'));
+      expect(refusals).toHaveLength(2);
+      expect(refusals[0]).toMatch(/^login refused for \d+ s: too many failed logins for the user name "demo"$/);
+      expect(lines.join('\n')).not.toContain('guess');
+    } finally {
+      await close();
+    }
+  });
+
+  it('count only failures against a user name: a user who signs in often is never held back', async () => {
+    const { url, close } = await service({ loginFailuresPerName: 2, loginWindowSeconds: 60 });
+    try {
+      for (let i = 0; i < 6; i++) expect((await logIn(url, 'carol', 'c4rol')).status).toBe(200);
+      expect(await (await logIn(url, 'carol', 'wrong one')).text()).toBe(REJECTION);
+      expect(await (await logIn(url, 'carol', 'c4rol')).text()).toMatch(/^ok####/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('let no more parallel guesses reach the check than the limit allows', async () => {
+    const { url, checks, close } = await service({ loginFailuresPerName: 3, loginWindowSeconds: 60 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn(url, 'demo', `parallel ${i}`)));
+      const statuses = answers.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(3).fill(200), ...Array(17).fill(429)]);
+      expect(checks).toHaveBeenCalledTimes(3);
+    } finally {
+      await close();
+    }
+  });
+
+  it('refuse an address after its attempts, right or wrong, before the body is read', async () => {
+    const { url, checks, lines, close } = await service({ loginAttemptsPerAddress: 3, loginWindowSeconds: 60 });
+    try {
+      expect((await logIn(url, 'carol', 'c4rol')).status).toBe(200);
+      expect((await logIn(url, 'demo', 'nope')).status).toBe(200);
+      expect((await login(url, 'not even a form', { 'Content-Type': 'text/plain' })).status).toBe(415);
+      await expectLimited(await logIn(url, 'carol', 'c4rol'), 60);
+      expect(checks).toHaveBeenCalledTimes(2);
+      expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/));
+      // The portal and the app are not behind the login limit.
+      expect((await fetch(`${url}/`)).status).toBe(200);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lift when the window has passed', async () => {
+    const { url, close } = await service({ loginFailuresPerName: 1, loginWindowSeconds: 0.5 });
+    try {
+      // One failure and the name is held until the window ends; on a slow machine the
+      // window may end between two attempts, so the test looks for the refusal first.
+      const limited = await until(() => logIn(url, 'demo', 'nope').then((r) => r.status), (status) => status === 429, 20);
+      expect(limited).toBe(429);
+      const lifted = await until(() => logIn(url, 'demo', 'demo').then((r) => r.text()), (text) => text.startsWith('ok####'), 50);
+      expect(lifted).toMatch(/^ok####/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('answer 503 with Retry-After when every password check is busy', async () => {
+    const { url, store, close } = await service({});
+    try {
+      vi.spyOn(store, 'checkLogin').mockRejectedValue(new HashingBusyError());
+      const response = await logIn(url, 'demo', 'demo');
+      expect(response.status).toBe(503);
+      expect(response.headers.get('retry-after')).toBe('1');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(await response.text()).not.toBe(REJECTION);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('password hashing', () => {
+  it('refuses a hash past its threads and queue at once, and takes more once they are free', async () => {
+    const hasher = new PasswordHasher({ threads: 1, queue: 1, logN: 14 });
+    try {
+      const first = hasher.hash('one');
+      const second = hasher.hash('two');
+      await expect(hasher.hash('three')).rejects.toBeInstanceOf(HashingBusyError);
+      await Promise.all([first, second]);
+      expect(await hasher.verify('two', await second)).toBe(true);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  // Three hashes at the full cost: some seconds on a busy machine.
+  it('refuses a login check at once while the store cannot hash', async () => {
+    const { store } = await Store.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { threads: 1, queue: 0, logN: 14 } });
+    try {
+      const adding = store.addUser('dave', 'd4ve');
+      await expect(store.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
+      await adding;
+      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('makes the decoy for unknown users again when the first try found the queue full', async () => {
+    const hasher = new PasswordHasher({ threads: 1, queue: 0, logN: 14 });
+    try {
+      const busy = hasher.hash('keeps the only thread');
+      await expect(hasher.decoyHash()).rejects.toBeInstanceOf(HashingBusyError);
+      await busy;
+      expect(await hasher.decoyHash()).toMatch(/^scrypt\$16384\$/);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it("makes new hashes with OWASP's scrypt cost and keeps it with each hash", { timeout: 30_000 }, async () => {
+    const hasher = new PasswordHasher();
+    try {
+      const stored = await hasher.hash('pässword');
+      expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+      // The same text in either Unicode form is the same password.
+      expect(await hasher.verify('pa\u0308ssword', stored)).toBe(true);
+      expect(await hasher.verify('password', stored)).toBe(false);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it('still checks the hashes stored before the cost was raised', { timeout: 30_000 }, async () => {
+    // A hash of "demo" in the first stored form: N = 2^14, r = 8, p = 1.
+    const { scryptSync } = await import('node:crypto');
+    const salt = Buffer.from('0123456789abcdef');
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('demo', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const hasher = new PasswordHasher();
+    try {
+      expect(await hasher.verify('demo', old)).toBe(true);
+      expect(await hasher.verify('demo2', old)).toBe(false);
+    } finally {
+      await hasher.close();
+    }
+  });
+});
+
+describe('passwords holding NUL', () => {
+  let url: string;
+  let store: Store;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ url, store, close } = await service({ loginFailuresPerName: 1000 }));
+  });
+  afterAll(() => close());
+
+  it.each([
+    ['NULs after the password', 'demo\0\0\0'],
+    ['one NUL after it', 'demo\0'],
+    ['a NUL inside it', 'de\0mo'],
+    ['a NUL alone', '\0'],
+  ])('are refused as wrong without a hash: %s', async (_, password) => {
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    try {
+      expect(await (await logIn(url, 'demo', password)).text()).toBe(REJECTION);
+      expect(await store.checkLogin('demo', password)).toBeNull();
+      expect(verify).not.toHaveBeenCalled();
+      // The same service still checks a password without NUL.
+      expect(await (await logIn(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+      expect(verify).toHaveBeenCalledTimes(1);
+    } finally {
+      verify.mockRestore();
+    }
+  });
+});
+
+describe.concurrent('clients that never finish a request', () => {
+  const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 0.4 };
+  let url: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ url, close } = await service(LIMITS));
+  });
+  afterAll(() => close());
+
+  const head = `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
+  it.each([
+    ['a body that never comes', `${head}Content-Length: 64\r\n\r\n`, '', LIMITS.requestTimeoutSeconds],
+    ['a body that trickles', `${head}Transfer-Encoding: chunked\r\n\r\n`, '1\r\na\r\n', LIMITS.requestTimeoutSeconds],
+    ['headers that trickle', head, 'X', LIMITS.headersTimeoutSeconds],
+    ['an idle kept-alive connection', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '', LIMITS.keepAliveSeconds],
+  ])('closes %s', async (_, start, trickle, limitSeconds) => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (data) => (received += data.toString('latin1')));
+    const started = performance.now();
+    const timer = trickle ? setInterval(() => socket.write(trickle), 50) : undefined;
+    socket.write(start);
+    // Waits for the close itself, up to the limit and 5 s more for a busy machine.
+    const closed = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), limitSeconds * 1000 + 5000);
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve(true);
+      });
+      socket.on('error', () => {});
+    });
+    clearInterval(timer);
+    socket.destroy();
+    expect(closed).toBe(true);
+    // Not at once: the client had its time.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(limitSeconds * 500);
+    const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => m[1]);
+    expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
+  }, 20_000);
+});
