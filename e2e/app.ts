@@ -53,6 +53,16 @@ export class App {
   password = () => this.page.locator('my-login input[name="password_val"]');
   loginButton = () => this.page.getByRole('button', { name: 'LOGIN' });
 
+  /** Starts the app and signs in as the demo user; the console lines start afresh. Gives the user code. */
+  async signedIn(): Promise<string> {
+    await this.open();
+    await this.logIn('demo', 'demo');
+    await this.expectScreens('my-home');
+    const code = await this.storedCode();
+    this.lines.length = 0;
+    return code;
+  }
+
   async logIn(userName: string, password: string): Promise<void> {
     await this.userName().fill(userName);
     await this.password().fill(password);

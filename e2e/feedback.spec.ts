@@ -1,7 +1,7 @@
 // What the user sees while signing in and when it fails, on the portal screen, and the
 // password field's show/hide button.
 import type { Page, Route } from '@playwright/test';
-import { expect, test, type App } from './app';
+import { expect, test } from './app';
 import { E2E_PORT } from './ports';
 import { LOGIN_PATH, portalHref } from '../wire/service';
 
@@ -125,17 +125,8 @@ test.describe('a failed sign-in says why, in place', () => {
 });
 
 test.describe('the portal screen says what it did', () => {
-  async function signedIn(app: App): Promise<string> {
-    await app.open();
-    await app.logIn('demo', 'demo');
-    await app.expectScreens('my-home');
-    const code = await app.storedCode();
-    app.lines.length = 0;
-    return code;
-  }
-
   test('the portal was opened, and its button opens the same address again', async ({ app, page }) => {
-    const code = await signedIn(app);
+    const code = await app.signedIn();
     let popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
@@ -155,7 +146,7 @@ test.describe('the portal screen says what it did', () => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
-    const code = await signedIn(app);
+    const code = await app.signedIn();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be opened.');
     await page.getByRole('button', { name: 'Open the portal again' }).click();

@@ -1,21 +1,13 @@
-import { expect, test, type App } from './app';
+import { expect, test } from './app';
 import { E2E_PORT } from './ports';
 import { portalHref } from '../wire/service';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 
-async function signedIn(app: App): Promise<string> {
-  await app.open();
-  await app.logIn('demo', 'demo');
-  await app.expectScreens('my-home');
-  const code = await app.storedCode();
-  app.lines.length = 0;
-  return code;
-}
 
 test.describe('Home', () => {
   test('opens the portal for the user above the home screen; back returns', async ({ app, page }) => {
-    const code = await signedIn(app);
+    const code = await app.signedIn();
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     const portal = await popup;
@@ -31,7 +23,7 @@ test.describe('Home', () => {
   });
 
   test('keeps the covered home screen alive, hidden and inert, and shows that same screen again', async ({ app, page }) => {
-    await signedIn(app);
+    await app.signedIn();
     await page.locator('my-home').evaluate((home) => ((home as HTMLElement & { marked?: boolean }).marked = true));
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
@@ -49,7 +41,7 @@ test.describe('Home', () => {
   });
 
   test('the portal screen\'s own back button returns to the home screen', async ({ app, page }) => {
-    await signedIn(app);
+    await app.signedIn();
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
@@ -61,7 +53,7 @@ test.describe('Home', () => {
   });
 
   test('tiles are reached and pressed with the keyboard', async ({ app, page }) => {
-    await signedIn(app);
+    await app.signedIn();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
     const popup = page.waitForEvent('popup');
@@ -82,7 +74,7 @@ test.describe('Home', () => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
-    const code = await signedIn(app);
+    const code = await app.signedIn();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(() => app.lines).toEqual(['clicked', `Error: Could not launch ${PORTAL}${code}`]);
     await app.expectScreens('my-home', 'my-invoice-program');
@@ -91,7 +83,7 @@ test.describe('Home', () => {
 
 test.describe('Log Out', () => {
   test('returns to an empty login screen, and a restart stays there', async ({ app, page }) => {
-    await signedIn(app);
+    await app.signedIn();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await app.expectScreens('my-login');
     await expect(app.userName()).toHaveValue('');
