@@ -1,6 +1,7 @@
 // npm run bench: start-up, sign-in latency, size and memory of the built app, in Debian's
 // Chromium at a phone's size with the CPU slowed 4×, against a static page of the same
-// layout (the floor). Prints every figure and writes bench/results.json.
+// layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it). Prints every
+// figure and writes bench/results.json.
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -8,6 +9,7 @@ import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { RECORD_PATH, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp } from '../tools/serve_app.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
+import { runLighthouse, type LighthouseFigures, type LighthouseFinding, type LighthouseResults } from './lighthouse.ts';
 import { PROBE } from './probe.ts';
 import { stats, type Stats } from './stats.ts';
 import { LOGIN_PATH } from '../wire/service.ts';
@@ -19,6 +21,8 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
+const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const LIGHTHOUSE_RUNS = 3;
 
 const TARGETS = {
   firstScreenJsGzip: 20 * 1024,
@@ -27,6 +31,10 @@ const TARGETS = {
   storedStartRatio: 1.8,
   loginOverheadMs: 50,
   heapAfterRoad: 2.7 * 1024 * 1024,
+  lighthousePerformance: 98,
+  lighthouseContentfulRatio: 1.5,
+  lighthouseAccessibility: 100,
+  lighthouseBestPractices: 100,
 };
 
 /** The probe's moments in the context's current page, as its binding reports them. */
@@ -221,16 +229,31 @@ async function main(): Promise<void> {
       process.stdout.write('.');
     }
     process.stdout.write('\n');
+    // Lighthouse starts a Chromium of its own for each run: nothing else may use the CPU.
+    await browser.close();
+    browser = undefined;
+
+    let lighthouse: LighthouseResults | undefined;
+    if (LIGHTHOUSE) {
+      console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page ...`);
+      lighthouse = await runLighthouse(origin, { floor: FLOOR_PATH, app: '/' }, CHROMIUM.executablePath, LIGHTHOUSE_RUNS);
+    }
 
     const firstScreen = await bytesLoaded(appDir, runs[0].firstScreenFiles!);
-    report(runs, firstScreen, distBytes, performance.now() - started);
+    report(runs, firstScreen, distBytes, lighthouse, performance.now() - started);
   } finally {
     await browser?.close();
     await service?.close();
   }
 }
 
-function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string[] }, dist: Bytes, elapsedMs: number): void {
+function report(
+  runs: Run[],
+  firstScreen: { js: Bytes; css: Bytes; files: string[] },
+  dist: Bytes,
+  lighthouse: LighthouseResults | undefined,
+  elapsedMs: number,
+): void {
   const of = (key: keyof Run) => stats(runs.map((run) => run[key] as number));
   const floor = of('floorPaint');
   const overhead = stats(runs.map((run) => run.loginTotal - run.loginService));
@@ -281,6 +304,7 @@ function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string
   console.log(`  first screen files: ${firstScreen.files.join(' ')}`);
   console.log('\n  targets');
   for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(34)} ${t.text}`);
+  const lighthouseTargets = lighthouse ? reportLighthouse(lighthouse) : undefined;
   console.log(`\n  ${(elapsedMs / 1000).toFixed(0)} s in all; written to bench/results.json`);
 
   const results = {
@@ -296,12 +320,62 @@ function report(runs: Run[], firstScreen: { js: Bytes; css: Bytes; files: string
     bytes: { firstScreen, dist },
     targets,
     runs,
+    lighthouse: lighthouse && { ...lighthouse, targets: lighthouseTargets },
   };
   return void writeFile(new URL('results.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
 }
 
-function target(name: string, value: number, limit: number, format: (n: number) => string) {
-  return { name, value, limit, met: value <= limit, text: `${format(value)} (target ≤ ${format(limit)})` };
+/** Prints Lighthouse's figures for the floor and the app side by side, then its targets. */
+function reportLighthouse(lighthouse: LighthouseResults) {
+  const { floor, app } = lighthouse.pages;
+  const score = (n: number) => n.toFixed(0);
+  const rows: [string, keyof LighthouseFigures, (n: number) => string][] = [
+    ['performance', 'performance', score],
+    ['accessibility', 'accessibility', score],
+    ['best practices', 'bestPractices', score],
+    ['SEO', 'seo', score],
+    ['first contentful paint', 'firstContentfulPaint', ms],
+    ['largest contentful paint', 'largestContentfulPaint', ms],
+    ['total blocking time', 'totalBlockingTime', ms],
+  ];
+  // The median, and the least and most of the runs when they differ.
+  const cell = (page: typeof app, key: keyof LighthouseFigures, format: (n: number) => string) => {
+    const [low, high] = [format(page.min[key]), format(page.max[key])];
+    return `${format(page.median[key])}${low === high ? '' : ` (${low.replace(/ ms$/, '')}–${high})`}`;
+  };
+  const { rttMs, throughputKbps, cpuSlowdownMultiplier } = lighthouse.throttling;
+  console.log(
+    `\n  Lighthouse ${lighthouse.version}, ${lighthouse.formFactor}, ${lighthouse.throttlingMethod === 'simulate' ? 'simulated' : lighthouse.throttlingMethod} ${(throughputKbps! / 1024).toFixed(1)} Mbit/s, ` +
+      `${rttMs} ms RTT, CPU ${cpuSlowdownMultiplier}×: median of ${lighthouse.runsPerPage} (least–most)`,
+  );
+  console.log(`  ${''.padEnd(34)} ${'floor'.padStart(22)} ${'app'.padStart(22)}`);
+  for (const [name, key, format] of rows) console.log(`  ${name.padEnd(34)} ${cell(floor, key, format).padStart(22)} ${cell(app, key, format).padStart(22)}`);
+
+  const finding = (f: LighthouseFinding) => {
+    const savings = [f.savingsMs ? ms(f.savingsMs) : '', f.savingsBytes ? kb(f.savingsBytes) : ''].filter(Boolean).join(', ');
+    return `  ${f.category.padEnd(15)} ${f.title}${savings ? ` (saves ${savings})` : f.displayValue ? ` (${f.displayValue})` : ''}`;
+  };
+  for (const [name, page] of Object.entries(lighthouse.pages)) {
+    console.log(`\n  Lighthouse's findings for the ${name}, from its median run`);
+    for (const f of page.findings) console.log(finding(f));
+    if (page.findings.length === 0) console.log('  none');
+    for (const warning of page.warnings) console.log(`  warning: ${warning}`);
+  }
+
+  const targets = [
+    target('Lighthouse performance, app', app.median.performance, TARGETS.lighthousePerformance, score, 'atLeast'),
+    target('Lighthouse FCP, app / floor', app.median.firstContentfulPaint / floor.median.firstContentfulPaint, TARGETS.lighthouseContentfulRatio, times),
+    target('Lighthouse accessibility, app', app.median.accessibility, TARGETS.lighthouseAccessibility, score, 'atLeast'),
+    target('Lighthouse best practices, app', app.median.bestPractices, TARGETS.lighthouseBestPractices, score, 'atLeast'),
+  ];
+  console.log('\n  Lighthouse targets');
+  for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(34)} ${t.text}`);
+  return targets;
+}
+
+function target(name: string, value: number, limit: number, format: (n: number) => string, bound: 'atMost' | 'atLeast' = 'atMost') {
+  const atMost = bound === 'atMost';
+  return { name, value, limit, met: atMost ? value <= limit : value >= limit, text: `${format(value)} (target ${atMost ? '≤' : '≥'} ${format(limit)})` };
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
