@@ -81,6 +81,38 @@ test.describe('Home', () => {
   });
 });
 
+test.describe('the page transition', () => {
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`pushes the portal screen ${motion === 'reduce' ? 'at once when motion is reduced' : 'rising into place within 300 ms'}`, async ({ app, page }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await app.signedIn();
+      // Taken in the same task as the click, before the transition can end.
+      const transitions = page.evaluate(
+        () =>
+          new Promise<number[]>((resolve) => {
+            document.querySelector('my-home')!.addEventListener('click', () =>
+              queueMicrotask(() => {
+                const portal = document.querySelector('my-invoice-program');
+                resolve((portal?.getAnimations() ?? []).map((animation) => Number(animation.effect?.getTiming().duration)));
+              }),
+            );
+          }),
+      );
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Home', exact: true }).click();
+      await (await popup).close();
+      const durations = await transitions;
+      if (motion === 'reduce') expect(durations).toEqual([]);
+      else {
+        expect(durations).toHaveLength(1);
+        expect(durations[0]).toBeGreaterThan(0);
+        expect(durations[0]).toBeLessThanOrEqual(300);
+      }
+      await app.expectScreens('my-home', 'my-invoice-program');
+    });
+  }
+});
+
 test.describe('Log Out', () => {
   test('returns to an empty login screen, and a restart stays there', async ({ app, page }) => {
     await app.signedIn();
