@@ -86,6 +86,11 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
+    // Both make the browser put the page in a process of its own when it opens, which cost
+    // the app's start-up about 40 ms at a phone's speed; the policy above already keeps other
+    // sites out, and the portal's window is opened without a way back to the app.
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
   });
   await app.register(rateLimit, { global: false });
   // Forms only: with the default JSON parser gone, any other body is a 415, never a half-read login.

@@ -81,6 +81,9 @@ describe('security headers', () => {
     expect([...csp.values()].flat().filter((source) => /unsafe|\*|https?:/.test(source))).toEqual([]);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+    // Left out on purpose: each costs the app's start a process switch.
+    expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
+    expect(response.headers.get('origin-agent-cluster')).toBeNull();
   });
 
   it('lets the portal page style itself and run nothing', async () => {
