@@ -1,5 +1,6 @@
 // Shows the screen stack in one container: the top screen visible and taking input, the ones
 // below it kept alive but hidden and inert. Pushes and pops play Material's page transition.
+import { motionAllowed } from './motion';
 import type { Nav } from './screen_stack';
 
 /** A keyframe pair and its timing: one page transition. */
@@ -32,7 +33,7 @@ export class ScreenView implements Nav {
 
   constructor(
     private readonly container: HTMLElement,
-    private readonly moving: () => boolean = () => !matchMedia('(prefers-reduced-motion: reduce)').matches,
+    private readonly moving: () => boolean = motionAllowed,
   ) {}
 
   /** A new root takes over at once: there is no page left to move from. */

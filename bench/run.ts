@@ -1,7 +1,7 @@
-// npm run bench: start-up, sign-in latency, size and memory of the built app, in Debian's
-// Chromium at a phone's size with the CPU slowed 4×, against a static page of the same
-// layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it). Prints every
-// figure and writes bench/results.json.
+// npm run bench: start-up, sign-in latency, size and memory of the built app, in Chromium
+// (found as the tests find it) at a phone's size with the CPU slowed 4×, against a static
+// page of the same layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it).
+// Prints every figure and writes bench/results.json.
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';

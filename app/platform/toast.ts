@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { motionAllowed } from '../motion';
 
 /** A short message over the current screen, at the bottom. */
 export interface Toast {
@@ -50,7 +51,7 @@ export class LiveToast implements Toast {
 }
 
 function fade(element: HTMLElement, way: 'in' | 'out'): Promise<unknown> | undefined {
-  if (typeof element.animate !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) return undefined;
+  if (typeof element.animate !== 'function' || !motionAllowed()) return undefined;
   const frames = way === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
   return element.animate(frames, { duration: FADE_MS, easing: 'ease-out', fill: 'forwards' }).finished;
 }
