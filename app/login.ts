@@ -4,7 +4,7 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import { decodeAnswer } from './charset';
-import { failureMessage, ServiceStatusError, type LoginFailure } from './login_failure';
+import { failureLine, ServiceStatusError, type FailureLine, type LoginFailure } from './login_failure';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
@@ -59,8 +59,8 @@ export class _MyLoginState implements ReactiveController {
   readonly passwordController = new TextController();
   /** Attempts still waiting for their answers. */
   running = 0;
-  /** What the screen tells the user of the last failed attempt; null when nothing. */
-  failure: string | null = null;
+  /** What the line under LOGIN says of the last failed attempt; null when nothing. */
+  failure: FailureLine | null = null;
   private checked = false;
 
   constructor(
@@ -126,6 +126,8 @@ export class _MyLoginState implements ReactiveController {
       log.line(`response is ${text}`);
       if (text === REJECTION) {
         unwaited(this.screen.showRejection(REJECTION_MESSAGE), log);
+        // The toast goes after a moment; the line says why the user is still here.
+        this.failure = failureLine({ kind: 'rejected' });
         return;
       }
       // An error page is not an acceptance: its HTML would become the user code.
@@ -143,7 +145,7 @@ export class _MyLoginState implements ReactiveController {
     } catch (error) {
       log.line(failureText(error));
       const failure = failureAt(step, error);
-      if (failure) this.failure = failureMessage(failure);
+      if (failure) this.failure = failureLine(failure);
     } finally {
       this.running -= 1;
       this.screen.requestUpdate();
@@ -176,7 +178,9 @@ export class MyLogin extends Screen implements LoginScreen {
     const shown = this._passwordShown;
     return html`
       <main class="login-main">
-        <h1 class="login-title">Pelmora Order Management</h1>
+        <div class="login-title-layer">
+          <h1 class="login-title">Pelmora Order Management</h1>
+        </div>
         <div class="login-form-layer">
           <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
             <div class="text-field login-field">
@@ -220,9 +224,13 @@ export class MyLogin extends Screen implements LoginScreen {
                 <button class="raised-button login-button" type="submit">LOGIN</button>
                 ${running > 0 ? html`<span class="login-progress" role="progressbar" aria-label="Signing in"></span>` : nothing}
               </div>
-              <p class="login-message" role="status">
-                ${failure ?? (running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing)}
-              </p>
+              <div class="login-message">
+                <p class="login-status" role="status">
+                  ${failure?.announced ? failure.text : running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing}
+                </p>
+                <!-- Outside the live region: the toast has announced the rejection already. -->
+                ${failure && !failure.announced ? html`<p>${failure.text}</p>` : nothing}
+              </div>
             </div>
           </form>
         </div>
@@ -230,7 +238,23 @@ export class MyLogin extends Screen implements LoginScreen {
     `;
   }
 
-  private shownFailure: string | null = null;
+  private shownFailure: FailureLine | null = null;
+
+  // The on-screen keyboard takes height from the form's area: the focused field stays in view.
+  private readonly keepFocusInView = new ResizeObserver(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && this.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
+  });
+
+  protected override firstUpdated(): void {
+    const area = this.querySelector('.login-form-layer');
+    if (area) this.keepFocusInView.observe(area);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.keepFocusInView.disconnect();
+  }
 
   // A failure message below the fold (a phone in landscape) scrolls the form to it.
   protected override updated(): void {

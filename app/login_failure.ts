@@ -5,7 +5,19 @@ export type LoginFailure =
   | { kind: 'unreachable' }
   | { kind: 'timeout' }
   | { kind: 'status'; status: number; retryAfter: string | null }
-  | { kind: 'unreadable' };
+  | { kind: 'unreadable' }
+  /** The service did not accept the user name and password. */
+  | { kind: 'rejected' };
+
+/** What the line under LOGIN says of a failed attempt. */
+export interface FailureLine {
+  text: string;
+  /**
+   * Whether the line is announced to screen readers. A rejection's is not: the toast has
+   * announced it, and it should be heard once.
+   */
+  announced: boolean;
+}
 
 /** The service answered with a status outside 200–299 and a text other than the rejection. */
 export class ServiceStatusError extends Error {
@@ -17,7 +29,7 @@ export class ServiceStatusError extends Error {
   }
 }
 
-/** The short message for a failure; never the rejection's wording. */
+/** The short message for a failure; only a rejection says that the name or password was not accepted. */
 export function failureMessage(failure: LoginFailure, now: number = Date.now()): string {
   switch (failure.kind) {
     case 'unreachable':
@@ -26,12 +38,18 @@ export function failureMessage(failure: LoginFailure, now: number = Date.now()):
       return 'The service did not answer in time. Try again.';
     case 'unreadable':
       return "The service's answer could not be read. Try again later.";
+    case 'rejected':
+      return 'The user name or password was not accepted. Check them and try again.';
     case 'status': {
       if (failure.status !== 429) return `The service is having trouble (HTTP ${failure.status}). Try again later.`;
       const wait = retryAfterSeconds(failure.retryAfter, now);
       return `The service is refusing sign-in attempts for now. Try again ${wait === null ? 'later' : `in ${spoken(wait)}`}.`;
     }
   }
+}
+
+export function failureLine(failure: LoginFailure, now: number = Date.now()): FailureLine {
+  return { text: failureMessage(failure, now), announced: failure.kind !== 'rejected' };
 }
 
 /** Seconds to wait by a Retry-After value: a number of seconds or an HTTP date; null when neither. */

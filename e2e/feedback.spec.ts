@@ -7,6 +7,7 @@ import { LOGIN_PATH, portalHref } from '../wire/service';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 const REJECTION = 'Wrong Username or Password';
+const REJECTED_LINE = 'The user name or password was not accepted. Check them and try again.';
 
 /** Holds every login request until the test lets it go; each then reaches the service. */
 async function holdLogins(page: Page) {
@@ -26,7 +27,7 @@ const message = (page: Page) => page.locator('my-login .login-message');
 const toast = (page: Page) => page.locator('.notice-toast');
 
 test.describe('signing in shows that it is working', () => {
-  test('from the press until the answer, without moving the form, and a rejection ends it with the toast alone', async ({ app, page }) => {
+  test('from the press until the answer, without moving the form, and a rejection ends it with the toast and its line', async ({ app, page }) => {
     const logins = await holdLogins(page);
     await app.open();
     const before = await page.locator('my-login form').evaluate((form) =>
@@ -44,7 +45,7 @@ test.describe('signing in shows that it is working', () => {
     await logins.release(0);
     await expect(toast(page)).toHaveText(REJECTION);
     await expect(progress(page)).toHaveCount(0);
-    await expect(message(page)).toHaveText('');
+    await expect(message(page)).toHaveText(REJECTED_LINE);
   });
 
   test('two overlapping attempts keep it until both have ended', async ({ app, page }) => {
@@ -94,9 +95,32 @@ test.describe('a failed sign-in says why, in place', () => {
       await app.loginButton().click();
       await expect(message(page)).not.toHaveText(says);
       await expect(toast(page)).toHaveText(REJECTION);
-      await expect(message(page)).toHaveText('');
+      await expect(message(page)).toHaveText(REJECTED_LINE);
     });
   }
+
+  test('a rejection: its line stays after the toast has gone, in view in landscape, heard once, until the next edit', async ({ app, page }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await app.open();
+    await app.logIn('demo', 'not the password');
+    await expect(toast(page)).toHaveText(REJECTION);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(message(page)).toHaveText(REJECTED_LINE);
+    await expect(message(page)).toBeInViewport({ ratio: 1 });
+    await expect(app.userName()).toHaveValue('demo');
+
+    // Screen readers heard it from the toast's live region; the line is outside every live region.
+    const liveRegions = await page.evaluate((text) => {
+      const line = [...document.querySelectorAll('my-login .login-message *')].find((el) => el.textContent?.trim() === text);
+      return { line: !!line, live: line?.closest('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"])')?.localName ?? null };
+    }, REJECTED_LINE);
+    expect(liveRegions).toEqual({ line: true, live: null });
+    await expect(page.locator('.toast-region')).toHaveAttribute('role', 'status');
+
+    await app.password().press('End');
+    await app.password().pressSequentially('x');
+    await expect(message(page)).toHaveText('');
+  });
 
   test('editing a field clears the message', async ({ app, page }) => {
     await page.route(`**${LOGIN_PATH}`, (route) => route.abort('internetdisconnected'));

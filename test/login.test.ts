@@ -251,19 +251,22 @@ describe('the login screen state', () => {
 
 describe('what the screen tells of an attempt', () => {
   const latin1 = (bytes: number[]) => textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.from(bytes));
-  it.each<[string, HttpAnswer | Error, string | null, number]>([
-    ['no network', new TypeError('Failed to fetch'), 'Cannot reach the service. Check the connection and try again.', 0],
-    ['a timeout', new TimeoutError(20_000), 'The service did not answer in time. Try again.', 0],
-    ['an error page', textAnswer('<h1>Oops</h1>', 'text/html', 502), 'The service is having trouble (HTTP 502). Try again later.', 0],
-    ['a refusal with a wait', { ...textAnswer('Too many attempts', 'text/plain', 429), retryAfter: '30' }, 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', 0],
-    ['an answer that cannot be decoded', latin1([0x6f, 0x6b, 0xff]), "The service's answer could not be read. Try again later.", 0],
-    ['a rejection, which is told by the toast alone', textAnswer('wrong', 'text/plain', 429), null, 1],
-    ['an acceptance', textAnswer('ok####U1'), null, 0],
-  ])('%s', async (_, next, message, toasts) => {
+  const REJECTED = 'The user name or password was not accepted. Check them and try again.';
+  // [case, answer, the line under LOGIN, whether screen readers hear the line, toasts]
+  it.each<[string, HttpAnswer | Error, string | null, boolean, number]>([
+    ['no network', new TypeError('Failed to fetch'), 'Cannot reach the service. Check the connection and try again.', true, 0],
+    ['a timeout', new TimeoutError(20_000), 'The service did not answer in time. Try again.', true, 0],
+    ['an error page', textAnswer('<h1>Oops</h1>', 'text/html', 502), 'The service is having trouble (HTTP 502). Try again later.', true, 0],
+    ['a refusal with a wait', { ...textAnswer('Too many attempts', 'text/plain', 429), retryAfter: '30' }, 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', true, 0],
+    ['an answer that cannot be decoded', latin1([0x6f, 0x6b, 0xff]), "The service's answer could not be read. Try again later.", true, 0],
+    // The toast announces a rejection; the line stays after it, silent, so it is heard once.
+    ['a rejection, whatever its status', textAnswer('wrong', 'text/plain', 429), REJECTED, false, 1],
+    ['an acceptance', textAnswer('ok####U1'), null, false, 0],
+  ])('%s', async (_, next, message, announced, toasts) => {
     const { state, http, screen } = loginState();
     http.next = next;
     await state.login_check();
-    expect(state.failure).toBe(message);
+    expect(state.failure).toEqual(message === null ? null : { text: message, announced });
     expect(screen.rejections).toHaveLength(toasts);
     expect(state.running).toBe(0);
   });
@@ -292,6 +295,9 @@ describe('what the screen tells of an attempt', () => {
     const next = state.login_check();
     expect(state.failure).toBeNull();
     await next;
+    expect(state.failure?.announced).toBe(false);
+    state.fields_changed();
+    expect(state.failure).toBeNull();
 
     http.next = new TypeError('Failed to fetch');
     await state.login_check();
