@@ -20,7 +20,6 @@ export default defineConfig({
   timeout: 20_000,
   use: {
     baseURL: origin,
-    trace: 'on-first-retry',
     // A service worker that takes over mid-test would answer in place of the stubbed
     // routes; only the desktop-install tests let it run.
     serviceWorkers: 'block',

@@ -1,43 +1,21 @@
-// The login screen: its layout, the start-up check and the login exchange.
+// The login screen: its layout, and its state with the start-up check and the login button.
 import { html, nothing, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
-import { decodeAnswer } from './charset';
-import { failureLine, ServiceStatusError, type FailureLine, type LoginFailure } from './login_failure';
+import { exchangeLogin } from './login_exchange';
+import { failureLine, type FailureLine } from './login_failure';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { failureText, unwaited } from './platform/log';
-import { TimeoutError } from './platform/http';
+import { unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
-import { SERVICE_ORIGIN } from './settings';
-import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/service';
 import './login.css';
 
-export const REJECTION_MESSAGE = 'Wrong Username or Password';
-
-/** How long an attempt waits for the whole answer. */
-export const LOGIN_TIMEOUT_MS = 20_000;
-
-/** How far an attempt got: tells a failure's cause. */
-type Step = 'request' | 'decode' | 'judge' | 'hand-over';
-
-function failureAt(step: Step, error: unknown): LoginFailure | null {
-  if (error instanceof ServiceStatusError) return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
-  switch (step) {
-    case 'request':
-      return error instanceof TimeoutError ? { kind: 'timeout' } : { kind: 'unreachable' };
-    case 'decode':
-      return { kind: 'unreadable' };
-    default:
-      // An accepted login that could not hand over: the login screen is already gone.
-      return null;
-  }
-}
+const REJECTION_MESSAGE = 'Wrong Username or Password';
 
 /** The text of one input field, owned by the login screen's state. */
-export class TextController {
+class TextController {
   text = '';
 }
 
@@ -109,42 +87,19 @@ export class _MyLoginState implements ReactiveController {
    * and the screen says why it failed.
    */
   async login_check(): Promise<void> {
-    const { http, log } = this.platform;
+    const { log } = this.platform;
     const userName = this.userNameController.text;
     const password = this.passwordController.text;
     log.line('Inside');
     this.running += 1;
     this.failure = null;
     this.screen.requestUpdate();
-    let step: Step = 'request';
     try {
-      const form = loginForm(userName, password);
-      const answer = await http.post(SERVICE_ORIGIN + LOGIN_PATH, form, LOGIN_CONTENT_TYPE, LOGIN_TIMEOUT_MS);
-      step = 'decode';
-      const text = decodeAnswer(answer.body, answer.contentType);
-      step = 'judge';
-      log.line(`response is ${text}`);
-      if (text === REJECTION) {
-        unwaited(this.screen.showRejection(REJECTION_MESSAGE), log);
-        // The toast goes after a moment; the line says why the user is still here.
-        this.failure = failureLine({ kind: 'rejected' });
-        return;
-      }
-      // An error page is not an acceptance: its HTML would become the user code.
-      if (answer.status < 200 || answer.status > 299) {
-        throw new ServiceStatusError(answer.status, answer.retryAfter ?? null);
-      }
-      step = 'hand-over';
-      const record = loginRecord.formRecord(text);
-      log.line(record);
-      // Not waited for: the hand-over does not depend on the write.
-      unwaited(this._write(record), log);
-      const code = loginRecord.userCode(record);
-      log.line('Login successful');
-      await this.screen.showHome(code);
-    } catch (error) {
-      log.line(failureText(error));
-      const failure = failureAt(step, error);
+      const failure = await exchangeLogin(this.platform, userName, password, {
+        rejected: () => unwaited(this.screen.showRejection(REJECTION_MESSAGE), log),
+        write: (record) => this._write(record),
+        accepted: (code) => this.screen.showHome(code),
+      });
       if (failure) this.failure = failureLine(failure);
     } finally {
       this.running -= 1;

@@ -1,9 +1,18 @@
 // The login record: the file that remembers an accepted login from one start to the next.
-import { LOGIN_MARKER } from './settings';
+// Its format is the one place for every reader of the record (the app, the browser tests,
+// the benchmark, the load test), so this module reads no build-time setting and loads in
+// Node as in the browser.
 import type { Files } from './platform/files';
 
 export const RECORD_FILE_NAME = 'logsv1.txt';
 export const SEPARATOR = '####';
+
+/**
+ * Five lowercase letters that end every completed login record, fixed when the app is
+ * built. Every writer and reader of the record uses this one value; changing it forgets
+ * every stored login.
+ */
+export const LOGIN_MARKER = 'pelmo';
 
 /** The record for an accepted answer: the answer text as decoded, the separator, the marker. */
 export function formRecord(answer: string): string {

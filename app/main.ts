@@ -22,17 +22,21 @@ const screens: ScreenBuilders = {
   portal: (curfm) => new MyInvoiceProgram(curfm),
 };
 
-/** The application's settings, fixed at build time. */
-export const appSettings = {
+/** The application's settings, fixed at build time; main() applies them. */
+const appSettings = {
   /** The one named route; every other screen is built directly. */
   routes: { login: screens.login },
   initialRoute: 'login',
+  /** Off, and nothing to do: the web has no debug banner; the setting records the choice. */
   debugBanner: false,
   /** The default light theme, unchanged, whatever the system's colour scheme. */
   theme: 'light',
   themeAnimationMs: 200,
   locales: ['en-US'],
-  /** None: the platform's own label for the app stands. */
+  /**
+   * None: the platform's own label for the app stands (the manifest's and the native
+   * shells' name); index.html's <title> names the page for a browser tab.
+   */
   title: null,
 } as const;
 

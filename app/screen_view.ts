@@ -10,7 +10,7 @@ export interface Transition {
 }
 
 /** The Material page transition: the new page rises 40 px as it fades in. */
-export const ENTER: Transition = {
+const ENTER: Transition = {
   keyframes: [
     { transform: 'translateY(40px)', opacity: 0.01 },
     { transform: 'none', opacity: 1 },
@@ -19,7 +19,7 @@ export const ENTER: Transition = {
 };
 
 /** Going back, the page sinks 40 px as it fades out. */
-export const LEAVE: Transition = {
+const LEAVE: Transition = {
   keyframes: [
     { transform: 'none', opacity: 1 },
     { transform: 'translateY(40px)', opacity: 0 },

@@ -7,9 +7,3 @@ declare const __SERVICE_ORIGIN__: string;
  * Set with SERVICE_ORIGIN at build time; the build checks it (config/service_origin.ts).
  */
 export const SERVICE_ORIGIN: string = __SERVICE_ORIGIN__;
-
-/**
- * Five lowercase letters that end every completed login record. Every writer and
- * reader of the record uses this one value; changing it forgets every stored login.
- */
-export const LOGIN_MARKER = 'pelmo';

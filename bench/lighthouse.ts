@@ -47,7 +47,7 @@ export interface LighthouseFinding {
   savingsBytes?: number;
 }
 
-export interface LighthousePageResult {
+interface LighthousePageResult {
   url: string;
   median: LighthouseFigures;
   min: LighthouseFigures;

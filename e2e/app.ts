@@ -1,11 +1,10 @@
 // What the end-to-end tests share: a page that records the app's console lines, and ways
 // to look at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page } from '@playwright/test';
+import { holdsLogin, userCode } from '../app/login_record';
 import { RECORD_PATH, recordText } from '../tools/record';
 
 export { expect };
-
-export const MARKER = 'pelmo';
 
 export class App {
   /** The app's console lines (console.log only), in order, across reloads. */
@@ -74,9 +73,9 @@ export class App {
    * so this waits for the record to hold a login.
    */
   async storedCode(): Promise<string> {
-    await expect.poll(() => this.record(), { message: 'a login is stored' }).toContain(MARKER);
+    await expect.poll(async () => holdsLogin((await this.record()) ?? ''), { message: 'a login is stored' }).toBe(true);
     const record = await this.record();
-    const code = record?.split('####')[1];
+    const code = record === null ? '' : userCode(record);
     if (!code) throw new Error(`No user code in the record ${JSON.stringify(record)}`);
     return code;
   }

@@ -1,4 +1,5 @@
-import { expect, MARKER, test } from './app';
+import { LOGIN_MARKER as MARKER } from '../app/login_record';
+import { expect, test } from './app';
 
 import { LOGIN_PATH } from '../wire/service';
 

@@ -48,14 +48,14 @@ export class FakeFiles implements Files {
   }
 }
 
-export interface SentRequest {
+interface SentRequest {
   url: string;
   body: string;
   contentType: string;
   timeoutMs: number;
 }
 
-export class FakeHttp implements Http {
+class FakeHttp implements Http {
   readonly sent: SentRequest[] = [];
   /** What the next post answers: an answer, or an error to throw. */
   next: HttpAnswer | Error = textAnswer('wrong');
@@ -111,7 +111,7 @@ export class FakeOpener implements UrlOpener {
   }
 }
 
-export class FakeToast implements Toast {
+class FakeToast implements Toast {
   readonly shown: string[] = [];
   async show(message: string) {
     this.shown.push(message);

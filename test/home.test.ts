@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _MyHomeState, type HomeScreen } from '../app/home';
-import { LOGIN_MARKER } from '../app/settings';
+import { LOGIN_MARKER } from '../app/login_record';
 import { fakePlatform, type FakeFiles } from './fakes';
 
 /** Records where the home screen went, and whether the record was still there at that moment. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { TimeoutError, type HttpAnswer } from '../app/platform/http';
 import { loginForm } from '../wire/service';
-import { LOGIN_MARKER } from '../app/settings';
+import { LOGIN_MARKER } from '../app/login_record';
 import { fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 
 const M = LOGIN_MARKER;

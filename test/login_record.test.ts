@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as record from '../app/login_record';
-import { LOGIN_MARKER } from '../app/settings';
+import { LOGIN_MARKER } from '../app/login_record';
 import { DATA_DIR, FakeFiles } from './fakes';
 
 const M = LOGIN_MARKER;

@@ -1,7 +1,9 @@
 // The login record as the filesystem plugin keeps it on the web (IndexedDB "Disc"), read
 // from inside the page. Shared by the end-to-end tests and the benchmark.
+import { RECORD_FILE_NAME } from '../app/login_record.ts';
 
-export const RECORD_PATH = '/DATA/logsv1.txt';
+/** The plugin names the app's data directory "/DATA" on the web. */
+export const RECORD_PATH = `/DATA/${RECORD_FILE_NAME}`;
 
 /** Runs in the page (`page.evaluate(recordText, RECORD_PATH)`): the record's text, or null when there is none. */
 export function recordText(path: string): Promise<string | null> {

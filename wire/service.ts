@@ -1,6 +1,7 @@
 // What the app and the order-management service agree on: the login endpoint, its form and
 // its answers, and the portal's address. Both sides import this module, so a change here
 // reaches both; the demo service in service/ is one service that answers this way.
+import { SEPARATOR } from '../app/login_record.ts';
 
 /** The login endpoint, under the service origin. */
 export const LOGIN_PATH = '/corlith/app_login_check.php';
@@ -22,14 +23,11 @@ export const LOGIN_CHECK_VALUE = '1';
 export const REJECTION = 'wrong';
 
 /**
- * The separator in an accepted answer. The app appends its own separator and marker and
- * takes the piece after the first separator as the user code.
+ * How the demo service accepts a login: "ok", the record's separator, the user code. The
+ * app appends its own separator and marker and takes field 1, the code, from the record.
  */
-export const ANSWER_SEPARATOR = '####';
-
-/** How the demo service accepts a login: "ok", the separator, the user code. */
 export function acceptance(userCode: string): string {
-  return `ok${ANSWER_SEPARATOR}${userCode}`;
+  return `ok${SEPARATOR}${userCode}`;
 }
 
 /** The login form, fields in their order, form-encoded (space as "+"). */

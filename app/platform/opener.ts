@@ -11,7 +11,7 @@ export interface UrlOpener {
  * Web: a new browsing context. A blocked pop-up gives no window, which is the "no".
  * The portal cannot reach back into the app: its `opener` link is cut.
  */
-export const webOpener: UrlOpener = {
+const webOpener: UrlOpener = {
   async open(url) {
     const opened = window.open(url, '_blank');
     if (!opened) return false;

@@ -19,7 +19,7 @@ const FADE_MS = 150;
  * readers announce each message; its look is the "notice-toast" class in app/app.css. A new
  * message takes the place of one still showing.
  */
-export class LiveToast implements Toast {
+class LiveToast implements Toast {
   private shown?: { element: HTMLElement; timer: ReturnType<typeof setTimeout> };
 
   constructor(

@@ -1,0 +1,79 @@
+// One login attempt against the service: the request with its time limit, the answer's
+// decoding and judging, the record and the hand-over, and why an attempt failed.
+import { decodeAnswer } from './charset';
+import { ServiceStatusError, type LoginFailure } from './login_failure';
+import * as loginRecord from './login_record';
+import { TimeoutError, type Http } from './platform/http';
+import { failureText, unwaited, type Log } from './platform/log';
+import { SERVICE_ORIGIN } from './settings';
+import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/service';
+
+/** How long an attempt waits for the whole answer. */
+const LOGIN_TIMEOUT_MS = 20_000;
+
+/** What an attempt does at its outcomes; the login screen's state supplies them. */
+export interface LoginOutcomes {
+  /** The service said "wrong": starts the rejection notice, which nobody waits for. */
+  rejected(): void;
+  /** Stores the record; nobody waits for it. */
+  write(record: string): Promise<void>;
+  /** Replaces the screen stack by the home screen; fails when the login screen has gone. */
+  accepted(userCode: string): void | Promise<void>;
+}
+
+/** How far an attempt got: tells a failure's cause. */
+type Step = 'request' | 'decode' | 'judge' | 'hand-over';
+
+function failureAt(step: Step, error: unknown): LoginFailure | null {
+  if (error instanceof ServiceStatusError) return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
+  switch (step) {
+    case 'request':
+      return error instanceof TimeoutError ? { kind: 'timeout' } : { kind: 'unreachable' };
+    case 'decode':
+      return { kind: 'unreadable' };
+    default:
+      // An accepted login that could not hand over: the login screen is already gone.
+      return null;
+  }
+}
+
+/**
+ * Sends the user name and password and acts on the answer. Catches every failure and logs
+ * it; gives what the user should be told of the attempt, or null when nothing.
+ */
+export async function exchangeLogin(
+  { http, log }: { http: Http; log: Log },
+  userName: string,
+  password: string,
+  outcomes: LoginOutcomes,
+): Promise<LoginFailure | null> {
+  let step: Step = 'request';
+  try {
+    const answer = await http.post(SERVICE_ORIGIN + LOGIN_PATH, loginForm(userName, password), LOGIN_CONTENT_TYPE, LOGIN_TIMEOUT_MS);
+    step = 'decode';
+    const text = decodeAnswer(answer.body, answer.contentType);
+    step = 'judge';
+    log.line(`response is ${text}`);
+    if (text === REJECTION) {
+      outcomes.rejected();
+      // The toast goes after a moment; the screen keeps saying why the user is still there.
+      return { kind: 'rejected' };
+    }
+    // An error page is not an acceptance: its HTML would become the user code.
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceStatusError(answer.status, answer.retryAfter ?? null);
+    }
+    step = 'hand-over';
+    const record = loginRecord.formRecord(text);
+    log.line(record);
+    // Not waited for: the hand-over does not depend on the write.
+    unwaited(outcomes.write(record), log);
+    const code = loginRecord.userCode(record);
+    log.line('Login successful');
+    await outcomes.accepted(code);
+    return null;
+  } catch (error) {
+    log.line(failureText(error));
+    return failureAt(step, error);
+  }
+}
