@@ -1,7 +1,7 @@
 // Every screen and state a user meets, checked with axe.
 import type { Route } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { expect, test } from './app';
+import { expect, test } from './app_driver';
 import { LOGIN_PATH } from '../wire/service';
 
 test.describe('axe finds nothing', () => {

@@ -1,7 +1,7 @@
 // What the user sees while signing in and when it fails, on the portal screen, and the
 // password field's show/hide button.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './app';
+import { expect, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { LOGIN_PATH, portalHref } from '../wire/service';
 

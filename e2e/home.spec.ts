@@ -1,4 +1,4 @@
-import { expect, test } from './app';
+import { expect, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { portalHref } from '../wire/service';
 

@@ -1,6 +1,6 @@
 // The desktop app: the browser finds an installable web app, and once its service worker
 // has the app shell, the app starts with the network cut.
-import { expect, test, type App } from './app';
+import { expect, test, type AppDriver } from './app_driver';
 import { E2E_PORT } from './ports';
 
 const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
@@ -34,7 +34,7 @@ test.describe('the installable app', () => {
     }
   });
 
-  async function controlled(app: App): Promise<void> {
+  async function controlled(app: AppDriver): Promise<void> {
     await app.open();
     await expect.poll(() => app.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
   }

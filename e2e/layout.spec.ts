@@ -1,4 +1,4 @@
-import { expect, test, type App } from './app';
+import { expect, test, type AppDriver } from './app_driver';
 import type { Page } from '@playwright/test';
 
 const box = async (page: Page, selector: string) => {
@@ -7,7 +7,7 @@ const box = async (page: Page, selector: string) => {
   return { ...found, right: found.x + found.width, bottom: found.y + found.height };
 };
 
-async function expectLoginLayout(app: App, width: number, height: number) {
+async function expectLoginLayout(app: AppDriver, width: number, height: number) {
   const { page } = app;
   const title = await box(page, 'my-login .login-title');
   expect(title.x).toBeCloseTo(width / 14, 0);

@@ -1,7 +1,7 @@
 // The login screen as a person holding a phone meets it: scrolled in landscape, with the
 // on-screen keyboard open, and with the text made larger in the system's settings.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type App } from './app';
+import { expect, test, type AppDriver } from './app_driver';
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -110,7 +110,7 @@ async function expectInsideWidth(page: Page, selectors: string[], width: number)
  * A rejected login, and the toast's size and place as it came up: it stays only a second,
  * so it is measured when it is put on the page rather than looked for afterwards.
  */
-async function rejectedToast(app: App): Promise<{ fontSize: number; left: number; right: number }> {
+async function rejectedToast(app: AppDriver): Promise<{ fontSize: number; left: number; right: number }> {
   await app.page.evaluate(() => {
     const region = document.querySelector('.toast-region')!;
     (window as unknown as { toastSeen: Promise<unknown> }).toastSeen = new Promise((resolve) => {

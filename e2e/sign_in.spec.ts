@@ -1,5 +1,5 @@
 import { LOGIN_MARKER as MARKER } from '../app/login_record';
-import { expect, test } from './app';
+import { expect, test } from './app_driver';
 
 import { LOGIN_PATH } from '../wire/service';
 

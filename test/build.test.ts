@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { buildApp } from '../tools/serve_app';
+import { buildWebApp } from '../tools/serve_app';
 
 it('stops the build on a bad service origin, naming the setting and the fault', async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'pelmora-build-'));
@@ -29,7 +29,7 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
   const before = process.env.SERVICE_ORIGIN;
   process.env.SERVICE_ORIGIN = 'https://elsewhere.example.test';
   try {
-    await buildApp('https://orders.example.test:8443', outDir);
+    await buildWebApp('https://orders.example.test:8443', outDir);
     const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
     const text = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8')).join('\n');
     expect(text).toContain('https://orders.example.test:8443');
@@ -45,7 +45,7 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     }
     expect(files.filter((file) => /\.(png|woff2?)\.(br|gz)$/.test(file))).toEqual([]);
     expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)"/);
-    await expect(buildApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
+    await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;
     else process.env.SERVICE_ORIGIN = before;

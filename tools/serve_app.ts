@@ -13,7 +13,7 @@ import { appConfig } from '../vite.config.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Builds the app for the service at `origin` into `outDir`. */
-export async function buildApp(origin: string, outDir: string): Promise<void> {
+export async function buildWebApp(origin: string, outDir: string): Promise<void> {
   await build(
     mergeConfig(appConfig(origin), {
       root: ROOT,
@@ -51,7 +51,7 @@ export async function serveApp({ settings = {}, appDir, log = console.log }: Ser
     const dir = appDir ?? join(work, 'app');
     const origin = serviceUrl(host, port);
     log(`Building the app for ${origin} ...`);
-    await buildApp(origin, dir);
+    await buildWebApp(origin, dir);
     const service = await startService(
       { ...DEFAULT_SETTINGS, ...settings, host, port, databasePath: settings.databasePath ?? join(work, 'service.sqlite') },
       { appDir: dir, log },

@@ -1,12 +1,12 @@
-// What the end-to-end tests share: a page that records the app's console lines, and ways
-// to look at the screen stack and the login record as the app left them.
+// What the end-to-end tests share: a driver of the app in the browser, which records its
+// console lines and looks at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page } from '@playwright/test';
 import { holdsLogin, userCode } from '../app/login_record';
 import { RECORD_PATH, recordText } from '../tools/record';
 
 export { expect };
 
-export class App {
+export class AppDriver {
   /** The app's console lines (console.log only), in order, across reloads. */
   readonly lines: string[] = [];
   readonly pageErrors: string[] = [];
@@ -81,9 +81,9 @@ export class App {
   }
 }
 
-export const test = base.extend<{ app: App }>({
+export const test = base.extend<{ app: AppDriver }>({
   app: async ({ page }, use) => {
-    const app = new App(page);
+    const app = new AppDriver(page);
     await use(app);
     expect(app.pageErrors, 'errors thrown in the page').toEqual([]);
     expect(app.policyViolations, 'what the Content-Security-Policy refused').toEqual([]);
