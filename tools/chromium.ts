@@ -5,12 +5,13 @@
 //
 //   npx tsx tools/chromium.ts     # prints the browser a run would use, and where it came from
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import which from 'which';
 
 export const CHROMIUM_PATH_SETTING = 'CHROMIUM_PATH';
 export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -35,7 +36,7 @@ export async function findChromium({ env = process.env, platform = process.platf
   const fromEnv = env[CHROMIUM_PATH_SETTING];
   if (fromEnv) return { executablePath: fromEnv, source: CHROMIUM_PATH_SETTING };
 
-  const onPath = findOnPath(env.PATH ?? env.Path ?? '', platform, env.PATHEXT);
+  const onPath = findOnPath(env.PATH ?? env.Path ?? '', env.PATHEXT);
   if (onPath) return { executablePath: onPath, source: 'PATH' };
 
   // The package carries one build only: x64 Linux.
@@ -56,28 +57,13 @@ export async function findChromium({ env = process.env, platform = process.platf
 }
 
 /** The first of PATH_NAMES that is an executable file in a PATH folder, found without a shell. */
-export function findOnPath(path: string, platform: NodeJS.Platform = process.platform, pathExt?: string): string | undefined {
-  const folders = path.split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const suffixes = platform === 'win32' ? (pathExt ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean) : [''];
+function findOnPath(path: string, pathExt?: string): string | undefined {
+  if (!path) return undefined;
   for (const name of PATH_NAMES) {
-    for (const folder of folders) {
-      for (const suffix of suffixes) {
-        const candidate = join(folder, name + suffix);
-        if (isExecutableFile(candidate)) return candidate;
-      }
-    }
+    const found = which.sync(name, { path, pathExt, nothrow: true });
+    if (found) return found;
   }
   return undefined;
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
