@@ -13,7 +13,8 @@ import { HashingBusyError } from './passwords';
 import { notBuiltPage, notFoundPage, PAGE_STYLE_SOURCE, portalPage } from './portal';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import type { Store } from './store';
-import { acceptance, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
+import { SEPARATOR } from '../app/login_record';
+import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
 
 
 // Real credentials are a few dozen bytes; anything far larger is refused before parsing.
@@ -228,7 +229,8 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
         else checking.set(key, left);
       }
       if (userCode === null) await perName(request);
-      return userCode === null ? REJECTION : acceptance(userCode);
+      // "ok", the separator, the code: the app's record of this answer has the code as field 1.
+      return userCode === null ? REJECTION : `ok${SEPARATOR}${userCode}`;
     },
   );
   app.get(LOGIN_PATH, async (_request, reply) =>

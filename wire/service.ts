@@ -1,7 +1,6 @@
 // What the app and the order-management service agree on: the login endpoint, its form and
 // its answers, and the portal's address. Both sides import this module, so a change here
 // reaches both; the demo service in service/ is one service that answers this way.
-import { SEPARATOR } from '../app/login_record.ts';
 
 /** The login endpoint, under the service origin. */
 export const LOGIN_PATH = '/corlith/app_login_check.php';
@@ -21,14 +20,6 @@ export const LOGIN_CHECK_VALUE = '1';
 
 /** The whole answer text by which the service rejects a login. */
 export const REJECTION = 'wrong';
-
-/**
- * How the demo service accepts a login: "ok", the record's separator, the user code. The
- * app appends its own separator and marker and takes field 1, the code, from the record.
- */
-export function acceptance(userCode: string): string {
-  return `ok${SEPARATOR}${userCode}`;
-}
 
 /** The login form, fields in their order, form-encoded (space as "+"). */
 export function loginForm(userName: string, password: string): string {
