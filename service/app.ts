@@ -231,6 +231,9 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
     {
       bodyLimit: LOGIN_BODY_LIMIT,
       onRequest: async (request, reply) => {
+        // Node has answered a malformed request on this connection and closed it (the bytes
+        // after the headers were bad): nobody waits for this answer, and the address is gone.
+        if (request.raw.socket.destroyed) return reply.hijack();
         const state = await perAddress(request);
         if (!state.isAllowed && state.isExceeded) return refuse(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
       },
