@@ -27,6 +27,12 @@ const LOGIN_BODY_LIMIT = 16 * 1024;
 // files and the portal would wait behind them.
 const REFUSAL_PAUSE_MS = 250;
 
+// Node keeps an idle connection open this long past the keep-alive time it advertises (fixed
+// in Node 20, the server's keepAliveTimeoutBuffer in later versions), so that a client that
+// keeps to the advertised time never sends on a connection as it closes. The setting is when
+// the connection closes; the advertised time is that much shorter.
+const KEEP_ALIVE_BUFFER_MS = 1000;
+
 /** The settings that shape the answers: the login limits and the time limits. */
 export type AppLimits = Pick<
   ServiceSettings,
@@ -100,7 +106,7 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
     logger: false,
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
     requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
-    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000 - KEEP_ALIVE_BUFFER_MS,
     http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
     // A malformed, oversized or late request: answered on the socket, with the headers of
     // every other answer and nothing of what the client sent.
@@ -124,6 +130,7 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
       void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
+  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS });
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => inFlight.set(request.socket, response));
 
   // Security headers first, so that every answer carries them, errors and 404s included;

@@ -93,7 +93,8 @@ const RANGES = {
   scryptLogN: [14, 20, 'whole'],
   headersTimeoutSeconds: [0.1, 600, 'any'],
   requestTimeoutSeconds: [0.1, 600, 'any'],
-  keepAliveSeconds: [0.1, 600, 'any'],
+  // Node keeps a connection a second past the time it tells the client, which must be one at least.
+  keepAliveSeconds: [2, 600, 'any'],
 } as const satisfies Record<NumberSetting, readonly [number, number, 'whole' | 'any']>;
 
 export class SettingsError extends Error {}

@@ -270,7 +270,7 @@ describe('login bodies of malformed chunks', () => {
 });
 
 describe.concurrent('clients that never finish a request', () => {
-  const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 0.4 };
+  const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 2 };
   let url: string;
   let close: () => Promise<void>;
   beforeAll(async () => {
@@ -308,5 +308,25 @@ describe.concurrent('clients that never finish a request', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(limitSeconds * 500);
     const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => m[1]);
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
+  }, 20_000);
+
+  it('closes an idle kept-alive connection when the setting says, having told the client less', async () => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    let lastByte = 0;
+    socket.on('data', (data) => {
+      received += data.toString('latin1');
+      lastByte = performance.now();
+    });
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const idle = await new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - lastByte)));
+    const advertised = Number(received.match(/^keep-alive: timeout=(\d+)/im)?.[1]);
+    expect(advertised).toBeGreaterThanOrEqual(1);
+    expect(advertised).toBeLessThan(LIMITS.keepAliveSeconds);
+    // Never before the setting; after it by no more than a busy machine's delay, well short
+    // of the second that Node adds to the advertised time.
+    expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
+    expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
   }, 20_000);
 });
