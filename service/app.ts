@@ -14,13 +14,10 @@ import { relative, resolve, sep } from 'node:path';
 import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
 import { HashingBusyError } from './passwords';
 import { notBuiltPage, notFoundPage, PAGE_STYLE_SOURCE, portalPage } from './portal';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, LOGIN_BODY_LIMIT, type ServiceSettings } from './settings';
 import type { Store } from './store';
 import { acceptance, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
 
-
-// Real credentials are a few dozen bytes; anything far larger is refused before parsing.
-const LOGIN_BODY_LIMIT = 16 * 1024;
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
 // again at once would otherwise keep the service busy with refusals alone, and the app's

@@ -2,6 +2,7 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { loginForm } from '../wire/service';
 
 export interface ServiceSettings {
   port: number;
@@ -110,6 +111,21 @@ export function userNameProblem(name: string): string | null {
   return null;
 }
 
+/** The largest login body the service reads: real credentials are a few dozen bytes. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
+
+/** Why `password` could never sign in as `userName`, or null when it can. */
+export function passwordProblem(userName: string, password: string): string | null {
+  if (password === '') return 'must not be empty';
+  // The login takes a password holding NUL for wrong: scrypt would not tell "pw" from "pw\0".
+  if (password.includes('\0')) return 'must not hold the NUL character: a login with it is always refused';
+  const bytes = Buffer.byteLength(loginForm(userName, password));
+  if (bytes > LOGIN_BODY_LIMIT) {
+    return `is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`;
+  }
+  return null;
+}
+
 const label = (key: keyof ServiceSettings) =>
   SOURCES[key].map((source, i) => (i === 0 && source !== null ? `--${source}` : source)).filter(Boolean).join(' / ');
 
@@ -176,6 +192,8 @@ export function readSettings(
   }
   const seedNameProblem = userNameProblem(settings.seedUserName);
   if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
+  const seedPasswordProblem = passwordProblem(settings.seedUserName, settings.seedPassword);
+  if (seedPasswordProblem) throw new SettingsError(`seedPassword (${label('seedPassword')}) ${seedPasswordProblem}`);
   return { settings, positional };
 }
 

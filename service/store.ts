@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
-import { userNameProblem } from './settings';
+import { passwordProblem, userNameProblem } from './settings';
 
 export interface Order {
   number: string;
@@ -77,6 +77,8 @@ const SEED_INVOICES: Invoice[] = [
 
 export class UserExistsError extends Error {}
 export class UserNameError extends Error {}
+/** A password that could never sign in. */
+export class PasswordError extends Error {}
 
 /** The database cannot be used; the message is one line naming the file and the cause. */
 export class DatabaseError extends Error {}
@@ -172,6 +174,8 @@ export class Store {
   async addUser(userName: string, password: string): Promise<void> {
     const problem = userNameProblem(userName);
     if (problem) throw new UserNameError(`The user name ${problem}`);
+    const passwordRefused = passwordProblem(userName, password);
+    if (passwordRefused) throw new PasswordError(`The password ${passwordRefused}`);
     const passwordHash = await this.hasher.hash(password);
     try {
       this.insertUser(userName, passwordHash);

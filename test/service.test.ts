@@ -297,4 +297,10 @@ describe('the demo service\'s settings', () => {
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });
+
+  it('refuses a seed password that no login can carry', () => {
+    expect(() => readSettings([], { SEED_PASSWORD: 'a'.repeat(20_000) })).toThrow(
+      'seedPassword (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)',
+    );
+  });
 });

@@ -1,13 +1,14 @@
 // The demo service's command line and its database file: what a start says about a file it
-// cannot use, first starts at the same time, the file's permissions, and the names that
-// add-user refuses. Each command runs as a child process, as a user runs it.
+// cannot use, first starts at the same time, the file's permissions, and the names and
+// passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store, UserNameError } from '../service/store';
-import { cli, HASHING } from './service_fixture';
+import { PasswordError, Store, UserNameError } from '../service/store';
+import { loginForm } from '../wire/service';
+import { cli, HASHING, logIn, start } from './service_fixture';
 
 // Every case starts a child process: a few seconds on a busy machine.
 const SLOW = { timeout: 30_000 };
@@ -96,19 +97,39 @@ describe.concurrent('a new database', () => {
 });
 
 describe.concurrent('add-user', () => {
+  // The longest password of only ASCII letters that a login as "ann" can carry in its 16 KiB.
+  const longest = 'a'.repeat(16 * 1024 - loginForm('ann', '').length);
   it.each([
-    ['an empty name', '', 'The user name must not be empty'],
-    ['a name with a tab', 'ann\tlee', 'The user name must not hold control characters'],
-    ['a name with a line break', 'ann\nlee', 'The user name must not hold control characters'],
-    ['a name with another control character', 'ann\u0001', 'The user name must not hold control characters'],
-    ['a name of 65 characters', 'a'.repeat(65), 'The user name must be at most 64 characters long'],
-  ])('refuses %s with a clear message, exit code 2', SLOW, async (_, name, message) => {
-    const path = join(dir, `refused-${name.length}-${name.charCodeAt(3) || 0}.sqlite`);
-    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n');
+    ['an empty name', '', 'secret', 'The user name must not be empty'],
+    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control characters'],
+    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control characters'],
+    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control characters'],
+    ['a name of 65 characters', 'a'.repeat(65), 'secret', 'The user name must be at most 64 characters long'],
+    ['an empty password', 'ann', '', 'The password must not be empty'],
+    ['a password holding NUL', 'ann', 'sec\0ret', 'The password must not hold the NUL character: a login with it is always refused'],
+    ['a password of 1 MB', 'ann', 'a'.repeat(1 << 20), 'The password is too long: a login with it takes 1048615 bytes, and the service reads at most 16384 (16 KiB)'],
+    ['a password one letter longer than a login can carry', 'ann', `${longest}a`, 'The password is too long: a login with it takes 16385 bytes, and the service reads at most 16384 (16 KiB)'],
+    // Sent form-encoded, each "é" takes 6 bytes of the login.
+    ['a password of 3,000 "é"', 'ann', 'é'.repeat(3000), 'The password is too long: a login with it takes 18039 bytes, and the service reads at most 16384 (16 KiB)'],
+  ])('refuses %s with one clear line, exit code 2', SLOW, async (what, name, password, message) => {
+    const path = join(dir, `refused-${what.replace(/\W+/g, '-')}.sqlite`);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], `${password}\n`);
     expect(code).toBe(2);
     expect(stderr.trimEnd()).toBe(message);
     expect(stdout).not.toContain('Added');
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('takes the longest password that a login can carry, and that login signs in', SLOW, async () => {
+    const path = join(dir, 'longest-password', 'service.sqlite');
+    const { code, stderr } = await cli(['add-user', 'ann', '--db', path], `${longest}\n`);
+    expect([code, stderr]).toEqual([0, '']);
+    const { service } = await start(join(dir, 'longest-password'), { databasePath: path });
+    try {
+      expect(await (await logIn(service.url, 'ann', longest)).text()).toMatch(/^ok####/);
+    } finally {
+      await service.close();
+    }
   });
 
   it('is refused by the store itself too', async () => {
@@ -116,6 +137,7 @@ describe.concurrent('add-user', () => {
     try {
       await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
       await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control characters');
+      await expect(store.addUser('ann', 'p\0w')).rejects.toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
       expect(await store.checkLogin('', 'pw')).toBeNull();
     } finally {
       await store.close();
