@@ -115,6 +115,7 @@ export class Store {
   private constructor(
     private readonly db: Database.Database,
     private readonly hasher: PasswordHasher,
+    private readonly path: string,
   ) {}
 
   /**
@@ -129,7 +130,7 @@ export class Store {
   ): Promise<{ store: Store; seeded: boolean }> {
     const db = openDatabase(path);
     const hasher = new PasswordHasher(options.hashing);
-    const store = new Store(db, hasher);
+    const store = new Store(db, hasher, path);
     try {
       let seeded = false;
       if (schemaVersion(db) === 0) {
@@ -182,6 +183,10 @@ export class Store {
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
+      }
+      // The database was usable when it was opened; the disk may have filled since, say.
+      if (error instanceof Database.SqliteError) {
+        throw new DatabaseError(`Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${cause(error)}`);
       }
       throw error;
     }

@@ -132,6 +132,24 @@ describe.concurrent('add-user', () => {
     }
   });
 
+  it('stops with one line when the disk has filled since the database was opened, exit code 2', SLOW, async () => {
+    const path = join(dir, 'full.sqlite');
+    // Pages of 512 bytes, which a name of 64 emoji overflows: the new user needs new pages.
+    const db = new Database(path);
+    db.pragma('page_size = 512');
+    db.exec('VACUUM');
+    db.close();
+    await (await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING)).store.close();
+    const name = '😀'.repeat(64);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n', {}, ['./test/full_disk.mjs']);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([`Cannot add the user "${name}" to the database ${path}: the disk is full (SQLITE_FULL)`]);
+    expect(stdout).not.toContain('Added');
+    const after = new Database(path, { readonly: true });
+    expect(after.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['demo']);
+    after.close();
+  });
+
   it('is refused by the store itself too', async () => {
     const { store } = await Store.open(join(dir, 'store-refuses.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     try {

@@ -46,10 +46,10 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
   });
 }
 
-/** The service's command line in a child process, with quick hashes. */
-export function cli(args: string[], input = '', env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** The service's command line in a child process, with quick hashes; `imports` are loaded before it. */
+export function cli(args: string[], input = '', env: Record<string, string> = {}, imports: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((module) => ['--import', module]), 'service/main.ts', ...args], {
       env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN), ...env },
     });
     let stdout = '';
