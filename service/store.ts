@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
 import { passwordProblem, userNameProblem } from './settings';
 
@@ -128,7 +129,7 @@ export class Store {
     seed: { userName: string; password: string },
     options: StoreOptions = {},
   ): Promise<{ store: Store; seeded: boolean }> {
-    const db = openDatabase(path);
+    const db = await openDatabase(path);
     const hasher = new PasswordHasher(options.hashing);
     const store = new Store(db, hasher, path);
     try {
@@ -231,8 +232,11 @@ export class Store {
   }
 }
 
+// How long SQLite waits for another process's lock before it answers SQLITE_BUSY.
+const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens the file, making it and its folder readable by this user only when they are new. */
-function openDatabase(path: string): Database.Database {
+async function openDatabase(path: string): Promise<Database.Database> {
   if (path !== ':memory:') {
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -248,8 +252,8 @@ function openDatabase(path: string): Database.Database {
   }
   let db: Database.Database | undefined;
   try {
-    db = new Database(path);
-    db.pragma('journal_mode = WAL');
+    db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    await useWal(db);
     db.pragma('foreign_keys = ON');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new DatabaseError(`Cannot use the database ${path}: it is damaged (${String(check).split('\n')[0]})`);
@@ -258,6 +262,25 @@ function openDatabase(path: string): Database.Database {
     db?.close();
     if (error instanceof DatabaseError) throw error;
     throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
+  }
+}
+
+/**
+ * Two first starts on one new file may turn it to WAL at the same moment. SQLite answers one
+ * of them SQLITE_BUSY at once, without the busy timeout (it never waits to turn a read lock
+ * into a write lock), so the switch is tried again, for as long as that timeout.
+ */
+async function useWal(db: Database.Database): Promise<void> {
+  const giveUp = performance.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUp) throw error;
+      // A few milliseconds, unevenly, so that two starts do not meet again.
+      await pause(5 + Math.random() * 20);
+    }
   }
 }
 

@@ -2,9 +2,11 @@
 // cannot use, first starts at the same time, the file's permissions, and the names and
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordError, Store, UserNameError } from '../service/store';
 import { loginForm } from '../wire/service';
@@ -78,6 +80,22 @@ describe.concurrent('a new database', () => {
     expect(db.prepare('SELECT user_name FROM users ORDER BY user_name').pluck().all()).toEqual(['ann', 'ben', 'cid', 'demo', 'dot']);
     expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(3);
     db.close();
+  });
+
+  it('opens for every one of several first starts at the same moment', { timeout: 120_000 }, async () => {
+    // Four processes are given each new file at once; a lost race is rare, so 25 files.
+    const openers = Array.from({ length: 4 }, () => spawn(process.execPath, ['--import', 'tsx', 'test/store_opener.ts'], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const answers = openers.map((opener) => createInterface({ input: opener.stdout })[Symbol.asyncIterator]());
+    try {
+      for (let i = 0; i < 25; i++) {
+        const path = join(dir, 'first-starts', `${i}.sqlite`);
+        for (const opener of openers) opener.stdin.write(`${path}\n`);
+        const results = await Promise.all(answers.map(async (answer) => (await answer.next()).value as string));
+        expect(results.sort()).toEqual(['seeded', 'used', 'used', 'used']);
+      }
+    } finally {
+      for (const opener of openers) opener.stdin.end();
+    }
   });
 
   it('and its folder are for this user alone', async () => {
