@@ -93,16 +93,20 @@ const CAUSES: Record<string, string> = {
   EISDIR: 'it is a folder',
   ENOSPC: 'the disk is full',
   SQLITE_NOTADB: 'it is not an SQLite database',
-  SQLITE_CORRUPT: 'it is damaged',
+  SQLITE_CORRUPT: 'it is damaged, SQLite cannot read it',
   SQLITE_CANTOPEN: 'it cannot be opened',
   SQLITE_READONLY: 'it is read-only',
   SQLITE_FULL: 'the disk is full',
 };
 
+// What a person can do about a damaged file.
+const DAMAGED_REMEDY = 'restore it from a backup, or move it away to start with a new database';
+
 function cause(error: unknown): string {
   const code = (error as { code?: string }).code ?? '';
   const known = CAUSES[code] ?? CAUSES[code.replace(/_[A-Z]+$/, '')];
-  return known ? `${known} (${code})` : String((error as Error).message ?? error).split('\n')[0];
+  if (!known) return String((error as Error).message ?? error).split('\n')[0];
+  return code.startsWith('SQLITE_CORRUPT') ? `${known} (${code}); ${DAMAGED_REMEDY}` : `${known} (${code})`;
 }
 
 export interface StoreOptions {
@@ -255,14 +259,25 @@ async function openDatabase(path: string): Promise<Database.Database> {
     db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     await useWal(db);
     db.pragma('foreign_keys = ON');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new DatabaseError(`Cannot use the database ${path}: it is damaged (${String(check).split('\n')[0]})`);
+    const damage = quickCheckProblems(db);
+    if (damage.length > 0) {
+      const more = damage.length > 1 ? ` and ${damage.length - 1} more ${damage.length > 2 ? 'problems' : 'problem'}` : '';
+      throw new DatabaseError(`Cannot use the database ${path}: it is damaged, SQLite's integrity check found ${JSON.stringify(damage[0])}${more}; ${DAMAGED_REMEDY}`);
+    }
     return db;
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseError) throw error;
     throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
   }
+}
+
+/** What SQLite's quick integrity check found, one problem an entry; none for a sound file. */
+function quickCheckProblems(db: Database.Database): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  // Each report may begin with a line naming the schema ("*** in database main ***").
+  const lines = rows.flatMap((row) => row.quick_check.split('\n')).filter((line) => !/^\*\*\* in database \S+ \*\*\*$/.test(line));
+  return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
 }
 
 /**

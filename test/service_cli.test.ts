@@ -3,7 +3,7 @@
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,6 +24,16 @@ beforeAll(async () => {
   await store.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Writes `bytes` over the file at `offset`, as a failing disk might. */
+function overwrite(path: string, offset: number, bytes: Buffer): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** An SQLite file with these statements run on it. */
 function sqlite(name: string, sql: string): string {
@@ -50,6 +60,21 @@ describe.concurrent('a start with a database it cannot use', () => {
     expect(code).toBe(2);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(`Cannot use the database ${path}: ${cause}`)]);
     expect(stdout).not.toContain('Pelmora demo service at');
+  });
+
+  it.each([
+    ['a truncated database', (path: string) => truncateSync(path, 8192), 'SQLite cannot read it (SQLITE_CORRUPT)'],
+    ['a database with a page overwritten', (path: string) => overwrite(path, 2 * 4096, Buffer.alloc(4096, 'A')), `SQLite's integrity check found "Tree 3 page 3: `],
+  ])('%s stops with one line saying which check failed and what to do', SLOW, async (what, damage, failed) => {
+    const path = join(dir, `damaged-${what.length}.sqlite`);
+    copyFileSync(goodDatabase, path);
+    damage(path);
+    const { code, stderr } = await cli(['serve', '--port', '0', '--db', path]);
+    expect(code).toBe(2);
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines).toEqual([expect.stringContaining(`Cannot use the database ${path}: it is damaged, ${failed}`)]);
+    expect(lines[0]).toMatch(/; restore it from a backup, or move it away to start with a new database$/);
+    expect(lines[0]).not.toContain('***');
   });
 
   it.skipIf(isRoot)('a folder this user cannot write stops with one line, exit code 2', SLOW, async () => {
