@@ -4,26 +4,32 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmetMiddleware from 'helmet';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { IncomingMessage, ServerResponse, STATUS_CODES } from 'node:http';
+import { Socket } from 'node:net';
 import { setTimeout as pause } from 'node:timers/promises';
 import { relative, resolve, sep } from 'node:path';
 import { APPLE_ASSOCIATION_PATH, appleAppSiteAssociation, ASSET_LINKS_PATH, assetLinks, type AppAssociation } from './association';
 import { HashingBusyError } from './passwords';
 import { notBuiltPage, notFoundPage, PAGE_STYLE_SOURCE, portalPage } from './portal';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, LOGIN_BODY_LIMIT, type ServiceSettings } from './settings';
 import type { Store } from './store';
 import { SEPARATOR } from '../app/login_record';
 import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY, REJECTION } from '../wire/service';
 
 
-// Real credentials are a few dozen bytes; anything far larger is refused before parsing.
-const LOGIN_BODY_LIMIT = 16 * 1024;
-
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
 // again at once would otherwise keep the service busy with refusals alone, and the app's
 // files and the portal would wait behind them.
 const REFUSAL_PAUSE_MS = 250;
+
+// Node keeps an idle connection open this long past the keep-alive time it advertises (fixed
+// in Node 20, the server's keepAliveTimeoutBuffer in later versions), so that a client that
+// keeps to the advertised time never sends on a connection as it closes. The setting is when
+// the connection closes; the advertised time is that much shorter.
+const KEEP_ALIVE_BUFFER_MS = 1000;
 
 /** The settings that shape the answers: the login limits and the time limits. */
 export type AppLimits = Pick<
@@ -59,6 +65,24 @@ const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+  // Both make the browser put the page in a process of its own when it opens, which cost
+  // the app's start-up about 40 ms at a phone's speed; the policy above already keeps other
+  // sites out, and the portal's window is opened without a way back to the app.
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+} as const;
+
+// Helmet's headers as a table, for the answers that no Fastify hook sees: Node's own (a
+// malformed or late request) and an address that cannot be decoded.
+const SECURITY_HEADERS: Record<string, string> = (() => {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmetMiddleware(HELMET_OPTIONS)(response.req, response, () => {});
+  return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
+})();
+
 // The app's own files: its style sheets are files of its own origin, and nothing inline.
 const APP_POLICY = Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'"] })
   .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
@@ -74,25 +98,42 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
   // Node looks for late requests only every so often (30 s unless told). Looking ten times
   // per limit, and ending each limit one look early, closes a late request within its limit.
   const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
+  // The request in flight on each connection, for the line of an answer that Node gives itself.
+  const inFlight = new WeakMap<object, ServerResponse>();
   const app = Fastify({
     logger: false,
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
     requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
-    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000 - KEEP_ALIVE_BUFFER_MS,
     http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
+    // A malformed, oversized or late request: answered on the socket, with the headers of
+    // every other answer and nothing of what the client sent.
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const response = inFlight.get(socket);
+      const request = response && !response.writableFinished ? response.req : undefined;
+      log(`${request ? `${request.method} ${pathOf(request.url)}` : '- -'} ${status} (${error.code})`);
+      // An answer already under way cannot be followed by another on the same connection.
+      if (socket.writable && !response?.headersSent) {
+        const body = STATUS_CODES[status]!;
+        const headers = { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length), connection: 'close' };
+        socket.write(`HTTP/1.1 ${status} ${body}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`);
+      }
+      socket.destroy(error);
+    },
+    // An address that cannot be decoded never reaches the hooks: the answer is made here.
+    frameworkErrors: (_error, request, reply) => {
+      log(`${request.method} ${pathOf(request.url)} 400`);
+      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type('text/plain; charset=utf-8').send('Bad Request');
+    },
   });
+  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => inFlight.set(request.socket, response));
 
   // Security headers first, so that every answer carries them, errors and 404s included;
   // then the limiter, which the login route calls itself; then the form parser.
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    // Both make the browser put the page in a process of its own when it opens, which cost
-    // the app's start-up about 40 ms at a phone's speed; the policy above already keeps other
-    // sites out, and the portal's window is opened without a way back to the app.
-    crossOriginOpenerPolicy: false,
-    originAgentCluster: false,
-  });
+  await app.register(helmet, HELMET_OPTIONS);
   await app.register(rateLimit, { global: false });
   // Forms only: with the default JSON parser gone, any other body is a 415, never a half-read login.
   app.removeAllContentTypeParsers();
@@ -108,7 +149,7 @@ export async function buildApp({ store, appDir = 'dist', association, log = cons
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
   });
 
   // A client error keeps its status and its plain reason; anything else says nothing of its cause.
@@ -195,6 +236,9 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
     {
       bodyLimit: LOGIN_BODY_LIMIT,
       onRequest: async (request, reply) => {
+        // Node has answered a malformed request on this connection and closed it (the bytes
+        // after the headers were bad): nobody waits for this answer, and the address is gone.
+        if (request.raw.socket.destroyed) return reply.hijack();
         const state = await perAddress(request);
         if (!state.isAllowed && state.isExceeded) return refuse(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
       },
@@ -236,6 +280,11 @@ function registerLogin(app: FastifyInstance, store: Store, limits: AppLimits, lo
   app.get(LOGIN_PATH, async (_request, reply) =>
     reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
   );
+}
+
+/** The path of a request's address, without the query: it may carry a user code. */
+function pathOf(url: string | undefined): string {
+  return (url ?? '').split('?')[0];
 }
 
 /** The limiter's key for the attempt's user name: fixed in size however long the name is. */

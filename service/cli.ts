@@ -2,12 +2,12 @@
 // and a clean stop on Ctrl+C.
 import type { RunningService } from './server';
 import { SettingsError } from './settings';
-import { DatabaseError, UserExistsError, UserNameError } from './store';
+import { DatabaseError, PasswordError, UserExistsError, UserNameError } from './store';
 
 export function runCommand(command: () => Promise<void>): void {
   command().catch((error: unknown) => {
     const { code, syscall } = error as { code?: string; syscall?: string };
-    if ([SettingsError, UserExistsError, UserNameError, DatabaseError].some((kind) => error instanceof kind)) {
+    if ([SettingsError, UserExistsError, UserNameError, PasswordError, DatabaseError].some((kind) => error instanceof kind)) {
       console.error((error as Error).message);
       process.exit(2);
     } else if (syscall === 'listen' && (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES')) {

@@ -3,7 +3,7 @@
 //   add-user NAME [--db PATH]      the password is read from standard input
 import { closeOnSignal, runCommand } from './cli';
 import { hashingSettings, startService } from './server';
-import { readSettings, SettingsError, userNameProblem } from './settings';
+import { passwordProblem, readSettings, SettingsError, userNameProblem } from './settings';
 import { Store } from './store';
 
 async function main(): Promise<void> {
@@ -19,7 +19,8 @@ async function main(): Promise<void> {
     const problem = userNameProblem(userName);
     if (problem) throw new SettingsError(`The user name ${problem}`);
     const password = await readPassword(`Password for ${userName}: `);
-    if (password === '') throw new SettingsError('The password must not be empty');
+    const passwordRefused = passwordProblem(userName, password);
+    if (passwordRefused) throw new SettingsError(`The password ${passwordRefused}`);
     const { store } = await Store.open(
       settings.databasePath,
       { userName: settings.seedUserName, password: settings.seedPassword },

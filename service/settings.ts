@@ -2,6 +2,7 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { loginForm } from '../wire/service';
 
 export interface ServiceSettings {
   port: number;
@@ -93,7 +94,8 @@ const RANGES = {
   scryptLogN: [14, 20, 'whole'],
   headersTimeoutSeconds: [0.1, 600, 'any'],
   requestTimeoutSeconds: [0.1, 600, 'any'],
-  keepAliveSeconds: [0.1, 600, 'any'],
+  // Node keeps a connection a second past the time it tells the client, which must be one at least.
+  keepAliveSeconds: [2, 600, 'any'],
 } as const satisfies Record<NumberSetting, readonly [number, number, 'whole' | 'any']>;
 
 export class SettingsError extends Error {}
@@ -106,6 +108,21 @@ export function userNameProblem(name: string): string | null {
   if (name === '') return 'must not be empty';
   if (/\p{Cc}/u.test(name)) return 'must not hold control characters';
   if ([...name].length > USER_NAME_MAX_LENGTH) return `must be at most ${USER_NAME_MAX_LENGTH} characters long`;
+  return null;
+}
+
+/** The largest login body the service reads: real credentials are a few dozen bytes. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
+
+/** Why `password` could never sign in as `userName`, or null when it can. */
+export function passwordProblem(userName: string, password: string): string | null {
+  if (password === '') return 'must not be empty';
+  // The login takes a password holding NUL for wrong: scrypt would not tell "pw" from "pw\0".
+  if (password.includes('\0')) return 'must not hold the NUL character: a login with it is always refused';
+  const bytes = Buffer.byteLength(loginForm(userName, password));
+  if (bytes > LOGIN_BODY_LIMIT) {
+    return `is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`;
+  }
   return null;
 }
 
@@ -175,6 +192,8 @@ export function readSettings(
   }
   const seedNameProblem = userNameProblem(settings.seedUserName);
   if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
+  const seedPasswordProblem = passwordProblem(settings.seedUserName, settings.seedPassword);
+  if (seedPasswordProblem) throw new SettingsError(`seedPassword (${label('seedPassword')}) ${seedPasswordProblem}`);
   return { settings, positional };
 }
 

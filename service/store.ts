@@ -3,8 +3,9 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
-import { userNameProblem } from './settings';
+import { passwordProblem, userNameProblem } from './settings';
 
 export interface Order {
   number: string;
@@ -77,6 +78,8 @@ const SEED_INVOICES: Invoice[] = [
 
 export class UserExistsError extends Error {}
 export class UserNameError extends Error {}
+/** A password that could never sign in. */
+export class PasswordError extends Error {}
 
 /** The database cannot be used; the message is one line naming the file and the cause. */
 export class DatabaseError extends Error {}
@@ -90,16 +93,20 @@ const CAUSES: Record<string, string> = {
   EISDIR: 'it is a folder',
   ENOSPC: 'the disk is full',
   SQLITE_NOTADB: 'it is not an SQLite database',
-  SQLITE_CORRUPT: 'it is damaged',
+  SQLITE_CORRUPT: 'it is damaged, SQLite cannot read it',
   SQLITE_CANTOPEN: 'it cannot be opened',
   SQLITE_READONLY: 'it is read-only',
   SQLITE_FULL: 'the disk is full',
 };
 
+// What a person can do about a damaged file.
+const DAMAGED_REMEDY = 'restore it from a backup, or move it away to start with a new database';
+
 function cause(error: unknown): string {
   const code = (error as { code?: string }).code ?? '';
   const known = CAUSES[code] ?? CAUSES[code.replace(/_[A-Z]+$/, '')];
-  return known ? `${known} (${code})` : String((error as Error).message ?? error).split('\n')[0];
+  if (!known) return String((error as Error).message ?? error).split('\n')[0];
+  return code.startsWith('SQLITE_CORRUPT') ? `${known} (${code}); ${DAMAGED_REMEDY}` : `${known} (${code})`;
 }
 
 export interface StoreOptions {
@@ -113,6 +120,7 @@ export class Store {
   private constructor(
     private readonly db: Database.Database,
     private readonly hasher: PasswordHasher,
+    private readonly path: string,
   ) {}
 
   /**
@@ -125,9 +133,9 @@ export class Store {
     seed: { userName: string; password: string },
     options: StoreOptions = {},
   ): Promise<{ store: Store; seeded: boolean }> {
-    const db = openDatabase(path);
+    const db = await openDatabase(path);
     const hasher = new PasswordHasher(options.hashing);
-    const store = new Store(db, hasher);
+    const store = new Store(db, hasher, path);
     try {
       let seeded = false;
       if (schemaVersion(db) === 0) {
@@ -172,12 +180,18 @@ export class Store {
   async addUser(userName: string, password: string): Promise<void> {
     const problem = userNameProblem(userName);
     if (problem) throw new UserNameError(`The user name ${problem}`);
+    const passwordRefused = passwordProblem(userName, password);
+    if (passwordRefused) throw new PasswordError(`The password ${passwordRefused}`);
     const passwordHash = await this.hasher.hash(password);
     try {
       this.insertUser(userName, passwordHash);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
+      }
+      // The database was usable when it was opened; the disk may have filled since, say.
+      if (error instanceof Database.SqliteError) {
+        throw new DatabaseError(`Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${cause(error)}`);
       }
       throw error;
     }
@@ -222,8 +236,11 @@ export class Store {
   }
 }
 
+// How long SQLite waits for another process's lock before it answers SQLITE_BUSY.
+const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens the file, making it and its folder readable by this user only when they are new. */
-function openDatabase(path: string): Database.Database {
+async function openDatabase(path: string): Promise<Database.Database> {
   if (path !== ':memory:') {
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -239,16 +256,46 @@ function openDatabase(path: string): Database.Database {
   }
   let db: Database.Database | undefined;
   try {
-    db = new Database(path);
-    db.pragma('journal_mode = WAL');
+    db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    await useWal(db);
     db.pragma('foreign_keys = ON');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new DatabaseError(`Cannot use the database ${path}: it is damaged (${String(check).split('\n')[0]})`);
+    const damage = quickCheckProblems(db);
+    if (damage.length > 0) {
+      const more = damage.length > 1 ? ` and ${damage.length - 1} more ${damage.length > 2 ? 'problems' : 'problem'}` : '';
+      throw new DatabaseError(`Cannot use the database ${path}: it is damaged, SQLite's integrity check found ${JSON.stringify(damage[0])}${more}; ${DAMAGED_REMEDY}`);
+    }
     return db;
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseError) throw error;
     throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
+  }
+}
+
+/** What SQLite's quick integrity check found, one problem an entry; none for a sound file. */
+function quickCheckProblems(db: Database.Database): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  // Each report may begin with a line naming the schema ("*** in database main ***").
+  const lines = rows.flatMap((row) => row.quick_check.split('\n')).filter((line) => !/^\*\*\* in database \S+ \*\*\*$/.test(line));
+  return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
+}
+
+/**
+ * Two first starts on one new file may turn it to WAL at the same moment. SQLite answers one
+ * of them SQLITE_BUSY at once, without the busy timeout (it never waits to turn a read lock
+ * into a write lock), so the switch is tried again, for as long as that timeout.
+ */
+async function useWal(db: Database.Database): Promise<void> {
+  const giveUp = performance.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUp) throw error;
+      // A few milliseconds, unevenly, so that two starts do not meet again.
+      await pause(5 + Math.random() * 20);
+    }
   }
 }
 

@@ -291,9 +291,16 @@ describe('the demo service\'s settings', () => {
     [['--hash-threads', '1.5'], {}, 'hashThreads (--hash-threads / HASH_THREADS) must be a whole number from 1 to 64'],
     [[], { SCRYPT_LOG_N: '10' }, 'scryptLogN (--scrypt-log-n / SCRYPT_LOG_N) must be a whole number from 14 to 20, not "10"'],
     [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
+    [['--keep-alive-timeout', '1'], {}, 'keepAliveSeconds (--keep-alive-timeout / KEEP_ALIVE_TIMEOUT) must be a number from 2 to 600, not "1"'],
     [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
     [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control characters'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
+  });
+
+  it('refuses a seed password that no login can carry', () => {
+    expect(() => readSettings([], { SEED_PASSWORD: 'a'.repeat(20_000) })).toThrow(
+      'seedPassword (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)',
+    );
   });
 });

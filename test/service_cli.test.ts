@@ -1,13 +1,16 @@
 // The demo service's command line and its database file: what a start says about a file it
-// cannot use, first starts at the same time, the file's permissions, and the names that
-// add-user refuses. Each command runs as a child process, as a user runs it.
+// cannot use, first starts at the same time, the file's permissions, and the names and
+// passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store, UserNameError } from '../service/store';
-import { cli, HASHING } from './service_fixture';
+import { PasswordError, Store, UserNameError } from '../service/store';
+import { loginForm } from '../wire/service';
+import { cli, HASHING, logIn, start } from './service_fixture';
 
 // Every case starts a child process: a few seconds on a busy machine.
 const SLOW = { timeout: 30_000 };
@@ -21,6 +24,16 @@ beforeAll(async () => {
   await store.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Writes `bytes` over the file at `offset`, as a failing disk might. */
+function overwrite(path: string, offset: number, bytes: Buffer): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** An SQLite file with these statements run on it. */
 function sqlite(name: string, sql: string): string {
@@ -47,6 +60,21 @@ describe.concurrent('a start with a database it cannot use', () => {
     expect(code).toBe(2);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(`Cannot use the database ${path}: ${cause}`)]);
     expect(stdout).not.toContain('Pelmora demo service at');
+  });
+
+  it.each([
+    ['a truncated database', (path: string) => truncateSync(path, 8192), 'SQLite cannot read it (SQLITE_CORRUPT)'],
+    ['a database with a page overwritten', (path: string) => overwrite(path, 2 * 4096, Buffer.alloc(4096, 'A')), `SQLite's integrity check found "Tree 3 page 3: `],
+  ])('%s stops with one line saying which check failed and what to do', SLOW, async (what, damage, failed) => {
+    const path = join(dir, `damaged-${what.length}.sqlite`);
+    copyFileSync(goodDatabase, path);
+    damage(path);
+    const { code, stderr } = await cli(['serve', '--port', '0', '--db', path]);
+    expect(code).toBe(2);
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines).toEqual([expect.stringContaining(`Cannot use the database ${path}: it is damaged, ${failed}`)]);
+    expect(lines[0]).toMatch(/; restore it from a backup, or move it away to start with a new database$/);
+    expect(lines[0]).not.toContain('***');
   });
 
   it.skipIf(isRoot)('a folder this user cannot write stops with one line, exit code 2', SLOW, async () => {
@@ -79,6 +107,22 @@ describe.concurrent('a new database', () => {
     db.close();
   });
 
+  it('opens for every one of several first starts at the same moment', { timeout: 120_000 }, async () => {
+    // Four processes are given each new file at once; a lost race is rare, so 25 files.
+    const openers = Array.from({ length: 4 }, () => spawn(process.execPath, ['--import', 'tsx', 'test/store_opener.ts'], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const answers = openers.map((opener) => createInterface({ input: opener.stdout })[Symbol.asyncIterator]());
+    try {
+      for (let i = 0; i < 25; i++) {
+        const path = join(dir, 'first-starts', `${i}.sqlite`);
+        for (const opener of openers) opener.stdin.write(`${path}\n`);
+        const results = await Promise.all(answers.map(async (answer) => (await answer.next()).value as string));
+        expect(results.sort()).toEqual(['seeded', 'used', 'used', 'used']);
+      }
+    } finally {
+      for (const opener of openers) opener.stdin.end();
+    }
+  });
+
   it('and its folder are for this user alone', async () => {
     const folder = join(dir, 'private', 'data');
     const path = join(folder, 'service.sqlite');
@@ -96,19 +140,57 @@ describe.concurrent('a new database', () => {
 });
 
 describe.concurrent('add-user', () => {
+  // The longest password of only ASCII letters that a login as "ann" can carry in its 16 KiB.
+  const longest = 'a'.repeat(16 * 1024 - loginForm('ann', '').length);
   it.each([
-    ['an empty name', '', 'The user name must not be empty'],
-    ['a name with a tab', 'ann\tlee', 'The user name must not hold control characters'],
-    ['a name with a line break', 'ann\nlee', 'The user name must not hold control characters'],
-    ['a name with another control character', 'ann\u0001', 'The user name must not hold control characters'],
-    ['a name of 65 characters', 'a'.repeat(65), 'The user name must be at most 64 characters long'],
-  ])('refuses %s with a clear message, exit code 2', SLOW, async (_, name, message) => {
-    const path = join(dir, `refused-${name.length}-${name.charCodeAt(3) || 0}.sqlite`);
-    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n');
+    ['an empty name', '', 'secret', 'The user name must not be empty'],
+    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control characters'],
+    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control characters'],
+    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control characters'],
+    ['a name of 65 characters', 'a'.repeat(65), 'secret', 'The user name must be at most 64 characters long'],
+    ['an empty password', 'ann', '', 'The password must not be empty'],
+    ['a password holding NUL', 'ann', 'sec\0ret', 'The password must not hold the NUL character: a login with it is always refused'],
+    ['a password of 1 MB', 'ann', 'a'.repeat(1 << 20), 'The password is too long: a login with it takes 1048615 bytes, and the service reads at most 16384 (16 KiB)'],
+    ['a password one letter longer than a login can carry', 'ann', `${longest}a`, 'The password is too long: a login with it takes 16385 bytes, and the service reads at most 16384 (16 KiB)'],
+    // Sent form-encoded, each "é" takes 6 bytes of the login.
+    ['a password of 3,000 "é"', 'ann', 'é'.repeat(3000), 'The password is too long: a login with it takes 18039 bytes, and the service reads at most 16384 (16 KiB)'],
+  ])('refuses %s with one clear line, exit code 2', SLOW, async (what, name, password, message) => {
+    const path = join(dir, `refused-${what.replace(/\W+/g, '-')}.sqlite`);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], `${password}\n`);
     expect(code).toBe(2);
     expect(stderr.trimEnd()).toBe(message);
     expect(stdout).not.toContain('Added');
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('takes the longest password that a login can carry, and that login signs in', SLOW, async () => {
+    const path = join(dir, 'longest-password', 'service.sqlite');
+    const { code, stderr } = await cli(['add-user', 'ann', '--db', path], `${longest}\n`);
+    expect([code, stderr]).toEqual([0, '']);
+    const { service } = await start(join(dir, 'longest-password'), { databasePath: path });
+    try {
+      expect(await (await logIn(service.url, 'ann', longest)).text()).toMatch(/^ok####/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('stops with one line when the disk has filled since the database was opened, exit code 2', SLOW, async () => {
+    const path = join(dir, 'full.sqlite');
+    // Pages of 512 bytes, which a name of 64 emoji overflows: the new user needs new pages.
+    const db = new Database(path);
+    db.pragma('page_size = 512');
+    db.exec('VACUUM');
+    db.close();
+    await (await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING)).store.close();
+    const name = '😀'.repeat(64);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n', {}, ['./test/full_disk.mjs']);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([`Cannot add the user "${name}" to the database ${path}: the disk is full (SQLITE_FULL)`]);
+    expect(stdout).not.toContain('Added');
+    const after = new Database(path, { readonly: true });
+    expect(after.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['demo']);
+    after.close();
   });
 
   it('is refused by the store itself too', async () => {
@@ -116,6 +198,7 @@ describe.concurrent('add-user', () => {
     try {
       await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
       await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control characters');
+      await expect(store.addUser('ann', 'p\0w')).rejects.toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
       expect(await store.checkLogin('', 'pw')).toBeNull();
     } finally {
       await store.close();

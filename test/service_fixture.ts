@@ -2,6 +2,7 @@
 // own settings, the login request, raw requests and the command line as a child process.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { startService } from '../service/server';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings';
 import { LOGIN_PATH, loginForm } from '../wire/service';
@@ -45,10 +46,10 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
   });
 }
 
-/** The service's command line in a child process, with quick hashes. */
-export function cli(args: string[], input = '', env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** The service's command line in a child process, with quick hashes; `imports` are loaded before it. */
+export function cli(args: string[], input = '', env: Record<string, string> = {}, imports: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((module) => ['--import', module]), 'service/main.ts', ...args], {
       env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN), ...env },
     });
     let stdout = '';
@@ -58,5 +59,28 @@ export function cli(args: string[], input = '', env: Record<string, string> = {}
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input);
+  });
+}
+
+/**
+ * Bytes written to the service as they are, and its first answer, read until it closes the
+ * connection: for requests that no HTTP client would send.
+ */
+export function rawExchange(url: string, bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const [statusLine, ...fields] = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) });
+    });
+    // Not ended: a client that stops sending is not one that has closed its side.
+    socket.write(bytes);
   });
 }

@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service/server';
 import { LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
-import { logIn, rawGet, start } from './service_fixture';
+import { logIn, rawExchange, rawGet, start } from './service_fixture';
 
 let dir: string;
 let appDir: string;
@@ -106,6 +106,36 @@ describe('security headers', () => {
     const body = await response.text();
     expect(body).not.toContain('S3cretC0de');
     expect(body).not.toContain(path);
+  });
+});
+
+describe('answers given before any route', () => {
+  const SECRET = 'S3cretC0de';
+  // What differs from one answer to the next, whatever its kind.
+  const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing']);
+  const shared = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
+  let late: RunningService;
+  beforeAll(async () => {
+    // Its own service, so that a request that never ends is given up on soon.
+    ({ service: late } = await start(join(dir, 'late'), { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 }));
+  });
+  afterAll(() => late.close());
+
+  it.each([
+    ['an address that cannot be decoded', 400, `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`],
+    ['a header line without a colon', 400, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`],
+    ['a login body of malformed chunks', 400, `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`],
+    ["headers over Node's limit", 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['headers that never end', 408, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
+  ])('%s: %i, with the headers of a 404 and nothing of the request', async (_, status, bytes) => {
+    const notFound = await rawExchange(late.url, 'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(notFound.status).toBe(404);
+    const answer = await rawExchange(late.url, bytes);
+    expect(answer.status).toBe(status);
+    expect(shared(answer.headers)).toEqual(shared(notFound.headers));
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.body).not.toContain(SECRET);
+    expect(answer.body).not.toContain('%ZZ%');
   });
 });
 

@@ -10,7 +10,7 @@ import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { HASHING, login, logIn } from './service_fixture';
+import { HASHING, login, logIn, rawExchange } from './service_fixture';
 
 let dir: string;
 beforeAll(() => {
@@ -237,8 +237,40 @@ describe('passwords holding NUL', () => {
   });
 });
 
+describe('login bodies of malformed chunks', () => {
+  let url: string;
+  let lines: string[];
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ url, lines, close } = await service({}));
+  });
+  afterAll(() => close());
+
+  const head = (path: string, coding = 'chunked') =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: ${coding}\r\n\r\n`;
+  const bodies = [
+    ['a chunk size that is not hex', 'chunked', 'zz\r\n'],
+    ['a negative chunk size', 'chunked', '-1\r\n'],
+    ['a chunk size of 20 digits', 'chunked', '99999999999999999999\r\n'],
+    ['a chunk extension of 20 KB', 'chunked', `1;${'x'.repeat(20_000)}\r\na\r\n0\r\n\r\n`],
+    ['chunk lines ended by LF alone', 'chunked', '1\na\n0\n\n'],
+    ['a transfer coding that only looks like chunked', 'xchunked', '1\r\na\r\n0\r\n\r\n'],
+  ];
+  it.each(bodies.flatMap(([what, coding, body]) => [LOGIN_PATH, '/no/such/page'].map((path) => [what, path, coding, body])))(
+    '%s to %s: 400, one line for the request and no error',
+    async (_, path, coding, body) => {
+      lines.length = 0;
+      expect((await rawExchange(url, head(path, coding) + body)).status).toBe(400);
+      // Whatever the service still did with that request has happened before the next one is answered.
+      expect(await (await logIn(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+      expect(lines).toEqual([expect.stringMatching(/^POST \S+ 400 \(HPE_[A-Z_]+\)$/), `POST ${LOGIN_PATH} 200`]);
+      expect(lines[0].startsWith(`POST ${path} 400 `)).toBe(true);
+    },
+  );
+});
+
 describe.concurrent('clients that never finish a request', () => {
-  const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 0.4 };
+  const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 2 };
   let url: string;
   let close: () => Promise<void>;
   beforeAll(async () => {
@@ -276,5 +308,25 @@ describe.concurrent('clients that never finish a request', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(limitSeconds * 500);
     const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => m[1]);
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
+  }, 20_000);
+
+  it('closes an idle kept-alive connection when the setting says, having told the client less', async () => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    let lastByte = 0;
+    socket.on('data', (data) => {
+      received += data.toString('latin1');
+      lastByte = performance.now();
+    });
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const idle = await new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - lastByte)));
+    const advertised = Number(received.match(/^keep-alive: timeout=(\d+)/im)?.[1]);
+    expect(advertised).toBeGreaterThanOrEqual(1);
+    expect(advertised).toBeLessThan(LIMITS.keepAliveSeconds);
+    // Never before the setting; after it by no more than a busy machine's delay, well short
+    // of the second that Node adds to the advertised time.
+    expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
+    expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
   }, 20_000);
 });
