@@ -2,8 +2,8 @@
 //   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
 //   add-user NAME [--db PATH]      the password is read from standard input
 import { closeOnSignal, runCommand } from './cli';
-import { hashingSettings, startService } from './server';
-import { passwordProblem, readSettings, SettingsError, userNameProblem } from './settings';
+import { startService } from './server';
+import { hashingSettings, passwordProblem, readSettings, SettingsError, userNameProblem } from './settings';
 import { Store } from './store';
 
 async function main(): Promise<void> {

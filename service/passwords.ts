@@ -6,6 +6,7 @@ import { Piscina } from 'piscina';
 const KEY_LENGTH = 32;
 const WORKER = new URL('./hash_worker.mjs', import.meta.url).href;
 
+/** The service's settings say how many and at what cost (hashThreads, hashQueue, scryptLogN). */
 export interface HashingSettings {
   /** Hashes computed at once, each on its own thread. */
   threads: number;
@@ -14,8 +15,6 @@ export interface HashingSettings {
   /** log2 of scrypt's N for new hashes (r = 8, p = 1). */
   logN: number;
 }
-
-export const DEFAULT_HASHING: HashingSettings = { threads: 2, queue: 8, logN: 17 };
 
 /** Every hashing thread is busy and the queue is full: the caller should try again shortly. */
 export class HashingBusyError extends Error {
@@ -29,7 +28,7 @@ export class PasswordHasher {
   private pending = 0;
   private decoy: Promise<string> | undefined;
 
-  constructor(private readonly settings: HashingSettings = DEFAULT_HASHING) {
+  constructor(private readonly settings: HashingSettings) {
     // Threads stay a while after a burst, so that the next login does not wait for one to start.
     this.pool = new Piscina({ filename: WORKER, minThreads: 0, maxThreads: settings.threads, idleTimeout: 30_000 });
   }

@@ -1,13 +1,8 @@
 // Starts the demo service with its settings and says where it is.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { serviceUrl, type ServiceSettings, DEFAULT_SETTINGS } from './settings';
-import type { HashingSettings } from './passwords';
+import { buildService } from './service';
+import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
 import { Store } from './store';
-
-export function hashingSettings(settings: ServiceSettings): HashingSettings {
-  return { threads: settings.hashThreads, queue: settings.hashQueue, logN: settings.scryptLogN };
-}
 
 export interface RunningService {
   app: FastifyInstance;
@@ -25,7 +20,7 @@ export async function startService(
     { userName: settings.seedUserName, password: settings.seedPassword },
     { hashing: hashingSettings(settings) },
   );
-  const app = await buildApp({ store, appDir: options.appDir, association: settings, log, limits: settings });
+  const app = await buildService({ store, appDir: options.appDir ?? 'dist', association: settings, log, limits: settings });
   app.addHook('onClose', async () => store.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { loginForm } from '../wire/service';
+import type { HashingSettings } from './passwords';
 
 export interface ServiceSettings {
   port: number;
@@ -101,7 +102,7 @@ const RANGES = {
 export class SettingsError extends Error {}
 
 /** What a user name must be: the seed account's and each added user's. */
-export const USER_NAME_MAX_LENGTH = 64;
+const USER_NAME_MAX_LENGTH = 64;
 
 /** Why `name` cannot be a user name, or null when it can. */
 export function userNameProblem(name: string): string | null {
@@ -208,6 +209,11 @@ function fingerprint(text: string): string {
     throw new SettingsError('Android certificate fingerprint (--android-cert-sha256 / ANDROID_CERT_SHA256) must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it');
   }
   return hex.match(/../g)!.join(':');
+}
+
+/** What the password hasher takes of the settings. */
+export function hashingSettings(settings: ServiceSettings): HashingSettings {
+  return { threads: settings.hashThreads, queue: settings.hashQueue, logN: settings.scryptLogN };
 }
 
 /** The address a browser uses for a service bound to `host`. */

@@ -7,14 +7,14 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
 import { passwordProblem, userNameProblem } from './settings';
 
-export interface Order {
+interface Order {
   number: string;
   placedOn: string;
   status: string;
   totalCents: number;
 }
 
-export interface Invoice {
+interface Invoice {
   number: string;
   issuedOn: string;
   dueOn: string;
@@ -109,8 +109,8 @@ function cause(error: unknown): string {
   return code.startsWith('SQLITE_CORRUPT') ? `${known} (${code}); ${DAMAGED_REMEDY}` : `${known} (${code})`;
 }
 
-export interface StoreOptions {
-  hashing?: HashingSettings;
+interface StoreOptions {
+  hashing: HashingSettings;
 }
 
 export class Store {
@@ -131,7 +131,7 @@ export class Store {
   static async open(
     path: string,
     seed: { userName: string; password: string },
-    options: StoreOptions = {},
+    options: StoreOptions,
   ): Promise<{ store: Store; seeded: boolean }> {
     const db = await openDatabase(path);
     const hasher = new PasswordHasher(options.hashing);

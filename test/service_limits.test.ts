@@ -5,9 +5,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../service/app';
+import { buildService } from '../service/service';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
-import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings';
+import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
 import { HASHING, login, logIn, rawExchange } from './service_fixture';
@@ -26,7 +26,7 @@ async function service(limits: Partial<ServiceSettings>) {
   await store.addUser('carol', 'c4rol');
   const checks = vi.spyOn(store, 'checkLogin');
   const lines: string[] = [];
-  const app = await buildApp({ store, appDir: join(dir, 'no-app'), log: (line) => lines.push(line), limits: { ...DEFAULT_SETTINGS, ...limits } });
+  const app = await buildService({ store, appDir: join(dir, 'no-app'), log: (line) => lines.push(line), limits: { ...DEFAULT_SETTINGS, ...limits } });
   app.addHook('onClose', () => store.close());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -181,7 +181,7 @@ describe('password hashing', () => {
   });
 
   it("makes new hashes with OWASP's scrypt cost and keeps it with each hash", { timeout: 30_000 }, async () => {
-    const hasher = new PasswordHasher();
+    const hasher = new PasswordHasher(hashingSettings(DEFAULT_SETTINGS));
     try {
       const stored = await hasher.hash('pässword');
       expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
@@ -198,7 +198,7 @@ describe('password hashing', () => {
     const { scryptSync } = await import('node:crypto');
     const salt = Buffer.from('0123456789abcdef');
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('demo', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-    const hasher = new PasswordHasher();
+    const hasher = new PasswordHasher(hashingSettings(DEFAULT_SETTINGS));
     try {
       expect(await hasher.verify('demo', old)).toBe(true);
       expect(await hasher.verify('demo2', old)).toBe(false);

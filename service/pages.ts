@@ -1,4 +1,5 @@
-// The portal pages: plain HTML, every value from the database escaped.
+// The service's own pages (the portal, its not-found page, the app's placeholder): plain
+// HTML, every value from the database escaped.
 import { createHash } from 'node:crypto';
 import type { PortalUser } from './store';
 
@@ -19,7 +20,7 @@ export const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STY
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 }
 

@@ -1,8 +1,6 @@
 // The files that tie the app to the service's origin, so that the phones' password managers
 // offer the same saved sign-in in the app and on the portal's web pages.
-
-export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
-export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
+import type { FastifyInstance } from 'fastify';
 
 export interface AppAssociation {
   /** The application id, Android's package name and iOS's bundle id alike. */
@@ -14,7 +12,7 @@ export interface AppAssociation {
 }
 
 /** Digital Asset Links: the Android app may use the sign-ins saved for this site. */
-export function assetLinks({ appId, androidCertSha256 }: AppAssociation): object | null {
+function assetLinks({ appId, androidCertSha256 }: AppAssociation): object | null {
   if (androidCertSha256 === '') return null;
   return [
     {
@@ -25,7 +23,23 @@ export function assetLinks({ appId, androidCertSha256 }: AppAssociation): object
 }
 
 /** apple-app-site-association: the iOS app shares this site's web credentials. */
-export function appleAppSiteAssociation({ appId, appleTeamId }: AppAssociation): object | null {
+function appleAppSiteAssociation({ appId, appleTeamId }: AppAssociation): object | null {
   if (appleTeamId === '') return null;
   return { webcredentials: { apps: [`${appleTeamId}.${appId}`] } };
+}
+
+/** `association`: the app the files name; without it neither file is served. */
+export async function associationRoutes(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
+  // Each file exists only once the app's signing identity is set: a file naming no real
+  // certificate or team would tie the site to nothing.
+  for (const [path, content] of [
+    ['/.well-known/assetlinks.json', association && assetLinks(association)],
+    ['/.well-known/apple-app-site-association', association && appleAppSiteAssociation(association)],
+  ] as const) {
+    app.get(path, async (_request, reply) =>
+      content
+        ? reply.type('application/json').send(JSON.stringify(content))
+        : reply.code(404).type('text/plain; charset=utf-8').send('No app association is set'),
+    );
+  }
 }

@@ -1,0 +1,109 @@
+// The login endpoint behind two limits: attempts per client address, counted before the body
+// is read, and failed attempts per user name. A limited attempt costs no hash.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
+import { SEPARATOR } from '../../app/login_record';
+import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { HashingBusyError } from '../passwords';
+import { LOGIN_BODY_LIMIT, type ServiceSettings } from '../settings';
+import type { Store } from '../store';
+
+// A refused login is answered after this pause: a client that ignores Retry-After and asks
+// again at once would otherwise keep the service busy with refusals alone, and the app's
+// files and the portal would wait behind them.
+const REFUSAL_PAUSE_MS = 250;
+
+/** A login form as the app sends it; any other body is a failed login. */
+const LOGIN_BODY = {
+  type: 'object',
+  required: [LOGIN_FIELDS.userName, LOGIN_FIELDS.password, LOGIN_FIELDS.check],
+  properties: {
+    [LOGIN_FIELDS.userName]: { type: 'string' },
+    [LOGIN_FIELDS.password]: { type: 'string' },
+    [LOGIN_FIELDS.check]: { const: LOGIN_CHECK_VALUE },
+  },
+} as const;
+
+type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string>;
+
+interface LoginOptions {
+  store: Store;
+  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds'>;
+  log: (line: string) => void;
+}
+
+/** The limiter's key for the attempt's user name: fixed in size however long the name is. */
+function nameKey(request: FastifyRequest): string {
+  return createHash('sha256').update((request.body as LoginBody)[LOGIN_FIELDS.userName]).digest('base64url');
+}
+
+export async function loginRoutes(app: FastifyInstance, { store, limits, log }: LoginOptions): Promise<void> {
+  const timeWindow = limits.loginWindowSeconds * 1000;
+  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
+  const perName = app.createRateLimit({ max: limits.loginFailuresPerName, timeWindow, keyGenerator: nameKey });
+  // Checks under way per user name: they count against its limit until they end, so that
+  // parallel guesses cannot all pass while none has failed yet.
+  const checking = new Map<string, number>();
+
+  // 429 and 503 alike wait a moment first, and say when to ask again.
+  const refuse = async (reply: FastifyReply, status: 429 | 503, seconds: number, text: string) => {
+    await pause(REFUSAL_PAUSE_MS);
+    return reply.code(status).header('Retry-After', String(seconds)).type('text/plain; charset=utf-8').send(text);
+  };
+  const tooMany = (reply: FastifyReply, seconds: number, reason: string) => {
+    log(`login refused for ${seconds} s: ${reason}`);
+    return refuse(reply, 429, seconds, 'Too many login attempts: try again later');
+  };
+
+  app.post(
+    LOGIN_PATH,
+    {
+      bodyLimit: LOGIN_BODY_LIMIT,
+      schema: { body: LOGIN_BODY },
+      // A body that is not a login form is answered as every failed login is, not with a 400.
+      attachValidation: true,
+      config: { cache: 'never' },
+      onRequest: async (request, reply) => {
+        // Node has answered a malformed request on this connection and closed it (the bytes
+        // after the headers were bad): nobody waits for this answer, and the address is gone.
+        if (request.raw.socket.destroyed) return reply.hijack();
+        const state = await perAddress(request);
+        if (!state.isAllowed && state.isExceeded) return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
+      },
+    },
+    async (request, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      // Every failed login gets the same answer, whatever the reason.
+      if (request.validationError) return REJECTION;
+      const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } = request.body as LoginBody;
+
+      const key = nameKey(request);
+      const state = await perName(request, { increment: false });
+      const inFlight = checking.get(key) ?? 0;
+      if (!state.isAllowed && state.remaining <= inFlight) {
+        return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`);
+      }
+
+      checking.set(key, inFlight + 1);
+      let userCode: string | null;
+      try {
+        userCode = await store.checkLogin(userName, password);
+      } catch (error) {
+        if (!(error instanceof HashingBusyError)) throw error;
+        log('login refused: every password check is busy');
+        return refuse(reply, 503, 1, 'The service is busy: try again in a moment');
+      } finally {
+        const left = checking.get(key)! - 1;
+        if (left === 0) checking.delete(key);
+        else checking.set(key, left);
+      }
+      if (userCode === null) await perName(request);
+      // "ok", the separator, the code: the app's record of this answer has the code as field 1.
+      return userCode === null ? REJECTION : `ok${SEPARATOR}${userCode}`;
+    },
+  );
+  app.get(LOGIN_PATH, { config: { cache: 'never' } }, async (_request, reply) =>
+    reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
+  );
+}
