@@ -1,51 +1,44 @@
-// The demo service over real HTTP on loopback, each suite with a database of its own.
+// The demo service through app.inject, each test with a service of its own; over real HTTP
+// where the socket is the point (the app's own HTTP client, start-up, the command line).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
-import type { RunningService } from '../service/server';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
-import { HASHING, login, start } from './service_fixture';
+import { it, start, type TestService } from './service_fixture';
+import { HASHING } from './service_test_settings';
 
 const LOGIN = LOGIN_PATH;
 
+const DEMO = 'user_name_val=demo&password_val=demo&check=1';
+
 describe('the demo service', () => {
-  let dir: string;
-  let service: RunningService;
-  let lines: string[];
-  let demoCode: string;
+  /** The seed account's user code, from an accepted login. */
+  const demoCode = async ({ login }: TestService) => (await login(DEMO)).body.slice(6);
 
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelmora-service-'));
-    ({ service, lines } = await start(dir));
-    demoCode = (await (await login(service.url, 'user_name_val=demo&password_val=demo&check=1')).text()).slice(6);
-  });
-  afterAll(async () => {
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('accepts the seed account with an opaque user code', async () => {
-    const response = await login(service.url, 'user_name_val=demo&password_val=demo&check=1');
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(await response.text()).toBe(`ok####${demoCode}`);
-    expect(demoCode).toMatch(/^[A-Za-z0-9_-]{24}$/);
-    expect(demoCode).not.toContain('demo');
+  it('accepts the seed account with an opaque user code', async ({ service }) => {
+    const demo = await service();
+    const code = await demoCode(demo);
+    const response = await demo.login(DEMO);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.body).toBe(`ok####${code}`);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(code).not.toContain('demo');
     // The time spent on the answer, which includes checking the password.
-    const timing = response.headers.get('server-timing')!.match(/^app;dur=(\d+\.\d)$/);
+    const timing = String(response.headers['server-timing']).match(/^app;dur=(\d+\.\d)$/);
     expect(Number(timing?.[1])).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.for([
     ['a wrong password', 'user_name_val=demo&password_val=demo2&check=1'],
     ['an unknown user', 'user_name_val=nobody&password_val=demo&check=1'],
     ['the user name in another case', 'user_name_val=Demo&password_val=demo&check=1'],
@@ -57,65 +50,75 @@ describe('the demo service', () => {
     ['SQL closing the query', "user_name_val=demo'--&password_val=&check=1"],
     ['SQL in the password', "user_name_val=demo&password_val='%20OR%20''%3D'&check=1"],
     ['an empty body', ''],
-  ])('answers "wrong" for %s', async (_, body) => {
-    const response = await login(service.url, body);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe('wrong');
+  ])('answers "wrong" for %s', async ([, body], { service }) => {
+    const response = await (await service()).login(body);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('wrong');
   });
 
-  it.each([
-    ['a JSON body', () => login(service.url, '{"user_name_val":"demo","password_val":"demo","check":"1"}', { 'Content-Type': 'application/json' }), 415],
-    ['a plain-text body', () => login(service.url, 'demo demo', { 'Content-Type': 'text/plain' }), 415],
-    ['a 1 MB form', () => login(service.url, `user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`), 413],
-    ['a GET', () => fetch(service.url + LOGIN), 405],
-  ])('refuses %s with a 4xx and keeps serving', async (_, send, status) => {
-    const response = await send();
-    expect(response.status).toBe(status);
-    expect((await login(service.url, 'user_name_val=demo&password_val=demo&check=1')).status).toBe(200);
+  it.for([
+    ['a JSON body', ({ login }: TestService) => login('{"user_name_val":"demo","password_val":"demo","check":"1"}', { 'Content-Type': 'application/json' }), 415],
+    ['a plain-text body', ({ login }: TestService) => login('demo demo', { 'Content-Type': 'text/plain' }), 415],
+    ['a 1 MB form', ({ login }: TestService) => login(`user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`), 413],
+    ['a GET', ({ inject }: TestService) => inject(LOGIN), 405],
+  ] as const)('refuses %s with a 4xx and keeps serving', async ([, send, status], { service }) => {
+    const demo = await service();
+    const response = await send(demo);
+    expect(response.statusCode).toBe(status);
+    expect((await demo.login(DEMO)).statusCode).toBe(200);
   });
 
-  it("shows the user's own portal page", async () => {
-    const response = await fetch(`${service.url}/pelmora/pelmora_app_home?curfm=${demoCode}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const html = await response.text();
+  it("shows the user's own portal page", async ({ service }) => {
+    const demo = await service();
+    const response = await demo.inject(`/pelmora/pelmora_app_home?curfm=${await demoCode(demo)}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    const html = response.body;
     expect(html).toContain('Signed in as <strong>demo</strong>');
     expect(html).toContain('SO-10302');
     expect(html).toContain('INV-5581');
     expect(html).toContain('$2,300.00');
   });
 
-  it.each([
+  it.for([
     ['an unknown code', '?curfm=nope'],
     ['an empty code', '?curfm='],
     ['no code', ''],
     ['two codes', '?curfm=a&curfm=b'],
-  ])('answers %s with a 404 page', async (_, query) => {
-    const response = await fetch(`${service.url}/pelmora/pelmora_app_home${query}`);
-    expect(response.status).toBe(404);
-    expect(await response.text()).toContain('There is no portal page at this address');
+  ])('answers %s with a 404 page', async ([, query], { service }) => {
+    const response = await (await service()).inject(`/pelmora/pelmora_app_home${query}`);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toContain('There is no portal page at this address');
   });
 
-  it('logs method, path and status, never a password or a user code', () => {
+  it('logs method, path and status, never a password or a user code', async ({ service }) => {
+    const demo = await service();
+    const code = await demoCode(demo);
+    await demo.inject(`/pelmora/pelmora_app_home?curfm=${code}`);
+    await demo.login(`user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`);
+    await demo.login('user_name_val=demo&password_val=demo2&check=1');
+    const { lines } = demo;
     expect(lines).toContain(`POST ${LOGIN} 200`);
     expect(lines).toContain('GET /pelmora/pelmora_app_home 200');
     expect(lines).toContain(`POST ${LOGIN} 413`);
     const all = lines.join('\n');
     expect(all).not.toContain('password_val');
-    expect(all).not.toContain(demoCode);
+    expect(all).not.toContain(code);
     expect(all).not.toMatch(/demo2/);
   });
 
-  it('shows a placeholder at / when the app is not built', async () => {
-    const response = await fetch(`${service.url}/`);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toContain('the app has not been built');
+  it('shows a placeholder at / when the app is not built', async ({ service }) => {
+    const response = await (await service()).inject('/');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('the app has not been built');
   });
 
-  it('runs the app\'s login exchange against it', async () => {
-    // The app's own exchange and fetch client, with the build's origin pointed at this service.
+  it('runs the app\'s login exchange against it', async ({ service }) => {
+    // The app's own exchange and fetch client over a real socket, with the build's origin pointed at this service.
+    const demo = await service({ listen: true });
+    const code = await demoCode(demo);
     const { platform } = fakePlatform();
-    const http = { post: (url: string, body: string, type: string, timeoutMs: number) => webHttp.post(url.replace(SERVICE_ORIGIN, service.url), body, type, timeoutMs) };
+    const http = { post: (url: string, body: string, type: string, timeoutMs: number) => webHttp.post(url.replace(SERVICE_ORIGIN, demo.url), body, type, timeoutMs) };
     const log = new FakeLog();
     for (const [password, outcome] of [['demo', 'home'], ['nope', 'rejection']] as const) {
       const screen = new FakeScreen();
@@ -124,7 +127,7 @@ describe('the demo service', () => {
       state.passwordController.text = password;
       await state.login_check();
       await settle();
-      expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([outcome === 'home' ? demoCode : 'Wrong Username or Password']);
+      expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([outcome === 'home' ? code : 'Wrong Username or Password']);
     }
   });
 });
@@ -158,19 +161,18 @@ describe('the demo service\'s database', () => {
     expect(lines.join('\n')).not.toContain('Xk9-private');
   });
 
-  it('escapes every value on the portal page', async () => {
+  it('escapes every value on the portal page', async ({ service }) => {
     const path = join(dir, 'escape.sqlite');
     const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     await store.addUser('<img src=x onerror=alert(1)>&"\'', 'pw');
-    const { service } = await start(dir, { databasePath: path });
     try {
-      const text = await (await login(service.url, `user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`)).text();
-      const html = await (await fetch(`${service.url}/pelmora/pelmora_app_home?curfm=${text.slice(6)}`)).text();
+      const served = await service({ databasePath: path });
+      const text = (await served.login(`user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`)).body;
+      const html = (await served.inject(`/pelmora/pelmora_app_home?curfm=${text.slice(6)}`)).body;
       expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;');
       expect(html).not.toContain('<img');
       expect(html).toContain('No orders yet.');
     } finally {
-      await service.close();
       await store.close();
     }
   });
@@ -184,17 +186,13 @@ describe('the demo service\'s database', () => {
     await store.close();
   });
 
-  it('serves the built app at /', async () => {
+  it('serves the built app at /', async ({ service }) => {
     const appDir = join(dir, 'dist');
     mkdirSync(appDir, { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>built app</title>');
-    const { service } = await start(dir, { databasePath: join(dir, 'static.sqlite') }, appDir);
-    try {
-      expect(await (await fetch(`${service.url}/`)).text()).toContain('built app');
-      expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
-    } finally {
-      await service.close();
-    }
+    const served = await service({ appDir });
+    expect((await served.inject('/')).body).toContain('built app');
+    expect((await served.inject('/missing.js')).statusCode).toBe(404);
   });
 
   it('adds a user from the command line, the password read from standard input', async () => {
@@ -213,52 +211,50 @@ describe('the demo service\'s database', () => {
 
 describe('the app association files', () => {
   const FINGERPRINT = 'fa:c6:17:45:dc:09:03:78:6f:b9:ed:e6:2a:96:2b:39:9f:73:48:f0:bb:6f:89:9b:83:32:66:75:91:03:3b:9c';
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'pelmora-association-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('serves both files for the app id and signing identity from the settings', async () => {
+  it('serves both files for the app id and signing identity from the settings', async ({ service }) => {
     // Given without colons and in lower case, as some tools print it.
     const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
-    // The settings carry the default port; a test must not need it free.
-    const { service, lines } = await start(join(dir, 'set'), { ...settings, port: 0 });
-    try {
-      const links = await fetch(`${service.url}/.well-known/assetlinks.json`);
-      expect(links.status).toBe(200);
-      expect(links.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await links.json()).toEqual([
-        {
-          relation: ['delegate_permission/common.get_login_creds'],
-          target: {
-            namespace: 'android_app',
-            package_name: 'com.pelmora.ordermanagement',
-            sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
-          },
+    const { inject } = await service({ settings });
+    const links = await inject('/.well-known/assetlinks.json');
+    expect(links.statusCode).toBe(200);
+    expect(links.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(links.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.get_login_creds'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.pelmora.ordermanagement',
+          sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
         },
-      ]);
+      },
+    ]);
 
-      const apple = await fetch(`${service.url}/.well-known/apple-app-site-association`, { redirect: 'manual' });
-      expect(apple.status).toBe(200);
-      expect(apple.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await apple.json()).toEqual({ webcredentials: { apps: ['ABCDE12345.com.pelmora.ordermanagement'] } });
+    const apple = await inject('/.well-known/apple-app-site-association');
+    expect(apple.statusCode).toBe(200);
+    expect(apple.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(apple.json()).toEqual({ webcredentials: { apps: ['ABCDE12345.com.pelmora.ordermanagement'] } });
+  });
+
+  it('says at start-up which platforms may share the sign-ins', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-association-'));
+    try {
+      const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
+      // The settings carry the default port; a test must not need it free.
+      const { service, lines } = await start(dir, { ...settings, port: 0 });
+      await service.close();
       expect(lines).toContain('Password managers may share its sign-ins with com.pelmora.ordermanagement on Android and iOS');
     } finally {
-      await service.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('serves neither file while the signing identity is unset', async () => {
-    const { service } = await start(join(dir, 'unset'));
-    try {
-      for (const path of ['assetlinks.json', 'apple-app-site-association']) {
-        const answer = await fetch(`${service.url}/.well-known/${path}`);
-        expect(answer.status).toBe(404);
-        expect(await answer.text()).toBe('No app association is set');
-      }
-    } finally {
-      await service.close();
+  it('serves neither file while the signing identity is unset', async ({ service }) => {
+    const { inject } = await service();
+    for (const path of ['assetlinks.json', 'apple-app-site-association']) {
+      const answer = await inject(`/.well-known/${path}`);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.body).toBe('No app association is set');
     }
   });
 });

@@ -7,10 +7,11 @@ import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { PasswordError, Store, UserNameError } from '../service/store';
 import { loginForm } from '../wire/service';
-import { cli, HASHING, logIn, start } from './service_fixture';
+import { cli, it } from './service_fixture';
+import { HASHING } from './service_test_settings';
 
 // Every case starts a child process: a few seconds on a busy machine.
 const SLOW = { timeout: 30_000 };
@@ -163,16 +164,12 @@ describe.concurrent('add-user', () => {
     expect(existsSync(path)).toBe(false);
   });
 
-  it('takes the longest password that a login can carry, and that login signs in', SLOW, async () => {
+  it('takes the longest password that a login can carry, and that login signs in', SLOW, async ({ service }) => {
     const path = join(dir, 'longest-password', 'service.sqlite');
     const { code, stderr } = await cli(['add-user', 'ann', '--db', path], `${longest}\n`);
     expect([code, stderr]).toEqual([0, '']);
-    const { service } = await start(join(dir, 'longest-password'), { databasePath: path });
-    try {
-      expect(await (await logIn(service.url, 'ann', longest)).text()).toMatch(/^ok####/);
-    } finally {
-      await service.close();
-    }
+    const { logIn } = await service({ databasePath: path });
+    expect((await logIn('ann', longest)).body).toMatch(/^ok####/);
   });
 
   it('stops with one line when the disk has filled since the database was opened, exit code 2', SLOW, async () => {

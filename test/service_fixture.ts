@@ -1,49 +1,91 @@
-// What the demo service's tests share: a service on a free loopback port with the tests'
-// own settings, the login request, raw requests and the command line as a child process.
+// What the demo service's tests share: the service built for one test and closed after it,
+// asked through app.inject; a service on a free loopback port for the tests where the socket
+// is the point; raw requests; and the command line as a child process.
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { connect } from 'node:net';
-import { startService } from '../service/server';
-import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings';
-import { LOGIN_PATH, loginForm } from '../wire/service';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test } from 'vitest';
+import { startService } from '../service/server';
+import { buildService } from '../service/service';
+import { hashingSettings, type ServiceSettings } from '../service/settings';
+import { Store } from '../service/store';
+import { LOGIN_PATH, loginForm } from '../wire/service';
+import { TEST_SETTINGS } from './service_test_settings';
 
-export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-// The tests' own settings: quick hashes, and limits that many logins in a row stay under.
-export const TEST_SETTINGS = { loginFailuresPerName: 1000, loginAttemptsPerAddress: 1000, scryptLogN: 14 } satisfies Partial<ServiceSettings>;
-export const HASHING = { hashing: { threads: 2, queue: 8, logN: TEST_SETTINGS.scryptLogN } };
 
-export async function start(dir: string, overrides: Partial<ServiceSettings> = {}, appDir = join(dir, 'no-app')) {
+/** No build is there: "/" is the service's placeholder page. */
+const NO_APP = fileURLToPath(new URL('./no-app-built', import.meta.url));
+
+export interface ServiceOptions {
+  settings?: Partial<ServiceSettings>;
+  /** The built app; none unless given. */
+  appDir?: string;
+  /** A database of its own in memory unless given. */
+  databasePath?: string;
+  /** Listens on a free loopback port too, for the tests where the socket is the point. */
+  listen?: boolean;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  store: Store;
+  /** The service's log, a line an entry. */
+  lines: string[];
+  /** Where it listens; empty unless built with `listen`. */
+  url: string;
+  /** A login request with this body, through app.inject. */
+  login(body: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** A login with these credentials, the form as the app sends it. */
+  logIn(userName: string, password: string): Promise<LightMyRequestResponse>;
+  /** Any other request, through app.inject. */
+  inject(options: InjectOptions | string): Promise<LightMyRequestResponse>;
+}
+
+/** `it` with a `service` fixture: each service it builds is closed when the test ends. */
+export const it = test.extend<{ service: (options?: ServiceOptions) => Promise<TestService> }>({
+  // Vitest reads the fixtures a fixture needs from this pattern: this one needs none.
+  service: async ({}, use) => {
+    const built: FastifyInstance[] = [];
+    await use(async ({ settings = {}, appDir = NO_APP, databasePath = ':memory:', listen = false } = {}) => {
+      const all = { ...TEST_SETTINGS, ...settings };
+      const { store } = await Store.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
+      const lines: string[] = [];
+      const app = await buildService({ store, appDir, association: all, log: (line) => lines.push(line), limits: all });
+      app.addHook('onClose', () => store.close());
+      built.push(app);
+      const url = listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
+      const login = (body: string, headers = FORM) => app.inject({ method: 'POST', url: LOGIN_PATH, headers, payload: body });
+      return {
+        app,
+        store,
+        lines,
+        url,
+        login,
+        logIn: (userName, password) => login(loginForm(userName, password)),
+        inject: (options) => app.inject(options),
+      };
+    });
+    await Promise.all(built.map((app) => app.close()));
+  },
+});
+
+/** The whole service as it starts, on a free loopback port: for start-up and the app's own HTTP client. */
+export async function start(dir: string, overrides: Partial<ServiceSettings> = {}) {
   const lines: string[] = [];
   const service = await startService(
-    { ...DEFAULT_SETTINGS, ...TEST_SETTINGS, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides, port: 0 },
-    { appDir, log: (line) => lines.push(line) },
+    { ...TEST_SETTINGS, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides, port: 0 },
+    { appDir: NO_APP, log: (line) => lines.push(line) },
   );
   return { service, lines };
 }
 
-export function login(url: string, body: string, headers: Record<string, string> = FORM) {
-  return fetch(url + LOGIN_PATH, { method: 'POST', headers, body });
-}
-
-/** A login with these credentials, the form as the app sends it. */
-export function logIn(url: string, userName: string, password: string) {
-  return login(url, loginForm(userName, password));
-}
-
-/** A GET whose body arrives as the service sent it: fetch would undo a Content-Encoding. */
-export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
-      response.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
+/** A login over HTTP with these credentials, the form as the app sends it. */
+export function logInOverHttp(url: string, userName: string, password: string) {
+  return fetch(url + LOGIN_PATH, { method: 'POST', headers: FORM, body: loginForm(userName, password) });
 }
 
 /** The service's command line in a child process, with quick hashes; `imports` are loaded before it. */

@@ -1,19 +1,18 @@
 // The demo service's headers: the security policy on every kind of answer, caching by kind
-// of file, pre-compressed files by Accept-Encoding, and 404s that repeat nothing.
+// of file, pre-compressed files by Accept-Encoding, and 404s that repeat nothing. Through
+// app.inject, but for the answers Node gives itself, which only a socket sees.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../service/server';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
-import { logIn, rawExchange, rawGet, start } from './service_fixture';
+import { it, rawExchange, type ServiceOptions, type TestService } from './service_fixture';
 
 let dir: string;
 let appDir: string;
-let service: RunningService;
-let portal: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelmora-headers-'));
@@ -32,13 +31,22 @@ beforeAll(async () => {
     'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   };
   for (const [name, content] of Object.entries(files)) writeFileSync(join(appDir, name), content);
-  ({ service } = await start(dir, {}, appDir));
-  portal = `${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${(await (await logIn(service.url, 'demo', 'demo')).text()).slice(6)}`;
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The service with the app above, for one test. */
+const served = (service: (options?: ServiceOptions) => Promise<TestService>) => service({ appDir });
+
+/** The seed account's portal address. */
+async function portalOf({ logIn }: TestService): Promise<string> {
+  return `${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${(await logIn('demo', 'demo')).body.slice(6)}`;
+}
+
+/** One header of an answer, null when it is not there (as fetch's Headers.get says). */
+function header(response: LightMyRequestResponse, name: string): string | null {
+  const value = response.headers[name];
+  return value === undefined ? null : String(value);
+}
 
 /** The policy as a map of directive to its sources. */
 function policy(header: string | null): Map<string, string[]> {
@@ -47,21 +55,20 @@ function policy(header: string | null): Map<string, string[]> {
 
 describe('security headers', () => {
   // 'app': the built app's files; 'page': the service's own answers.
-  const answers: [string, 'app' | 'page', () => Promise<Response>][] = [
-    ['the app', 'app', () => fetch(`${service.url}/`)],
-    ['a script of the app', 'app', () => fetch(`${service.url}/assets/x.js`)],
-    ['the service worker', 'app', () => fetch(`${service.url}/sw.js`)],
-    ['the portal page', 'page', () => fetch(service.url + portal)],
-    ['the portal with an unknown code', 'page', () => fetch(`${service.url}${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`)],
-    ['a login answer', 'page', () => logIn(service.url, 'demo', 'nope')],
-    ['a GET of the login path', 'page', () => fetch(service.url + LOGIN_PATH)],
-    ['an unknown path', 'page', () => fetch(`${service.url}/no/such/page`)],
+  const answers: [string, 'app' | 'page', (service: TestService) => Promise<LightMyRequestResponse>][] = [
+    ['the app', 'app', ({ inject }) => inject('/')],
+    ['a script of the app', 'app', ({ inject }) => inject('/assets/x.js')],
+    ['the service worker', 'app', ({ inject }) => inject('/sw.js')],
+    ['the portal page', 'page', async (service) => service.inject(await portalOf(service))],
+    ['the portal with an unknown code', 'page', ({ inject }) => inject(`${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`)],
+    ['a login answer', 'page', ({ logIn }) => logIn('demo', 'nope')],
+    ['a GET of the login path', 'page', ({ inject }) => inject(LOGIN_PATH)],
+    ['an unknown path', 'page', ({ inject }) => inject('/no/such/page')],
   ];
 
-  it.each(answers)('%s carries a strict policy, nosniff and no framing', async (_, kind, send) => {
-    const response = await send();
-    await response.arrayBuffer();
-    const csp = policy(response.headers.get('content-security-policy'));
+  it.for(answers)('%s carries a strict policy, nosniff and no framing', async ([, kind, send], { service }) => {
+    const response = await send(await served(service));
+    const csp = policy(header(response, 'content-security-policy'));
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('connect-src')).toEqual(["'self'"]);
@@ -79,31 +86,32 @@ describe('security headers', () => {
       expect(csp.has('style-src-elem')).toBe(false);
     }
     expect([...csp.values()].flat().filter((source) => /unsafe|\*|https?:/.test(source))).toEqual([]);
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(header(response, 'x-content-type-options')).toBe('nosniff');
+    expect(header(response, 'x-frame-options')).toBe('DENY');
     // Left out on purpose: each costs the app's start a process switch.
-    expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
-    expect(response.headers.get('origin-agent-cluster')).toBeNull();
+    expect(header(response, 'cross-origin-opener-policy')).toBeNull();
+    expect(header(response, 'origin-agent-cluster')).toBeNull();
   });
 
-  it('lets the portal page style itself and run nothing', async () => {
-    const response = await fetch(service.url + portal);
-    const html = await response.text();
+  it('lets the portal page style itself and run nothing', async ({ service }) => {
+    const demo = await served(service);
+    const response = await demo.inject(await portalOf(demo));
+    const html = response.body;
     const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
     expect(styles).toHaveLength(1);
     const hash = `'sha256-${createHash('sha256').update(styles[0]).digest('base64')}'`;
-    expect(policy(response.headers.get('content-security-policy')).get('style-src')).toContain(hash);
+    expect(policy(header(response, 'content-security-policy')).get('style-src')).toContain(hash);
     expect(html).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
   });
 
-  it.each([
+  it.for([
     ['an unknown path', '/no/such/page'],
     ['an unknown file of the app', '/assets/missing.js'],
     ['the portal', PORTAL_PATH],
-  ])('answers 404 for %s without repeating the address', async (_, path) => {
-    const response = await fetch(`${service.url}${path}?${PORTAL_QUERY_KEY}=S3cretC0de&x=<b>`);
-    expect(response.status).toBe(404);
-    const body = await response.text();
+  ])('answers 404 for %s without repeating the address', async ([, path], { service }) => {
+    const response = await (await served(service)).inject(`${path}?${PORTAL_QUERY_KEY}=S3cretC0de&x=<b>`);
+    expect(response.statusCode).toBe(404);
+    const body = response.body;
     expect(body).not.toContain('S3cretC0de');
     expect(body).not.toContain(path);
   });
@@ -114,20 +122,16 @@ describe('answers given before any route', () => {
   // What differs from one answer to the next, whatever its kind.
   const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing']);
   const shared = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
-  let late: RunningService;
-  beforeAll(async () => {
-    // Its own service, so that a request that never ends is given up on soon.
-    ({ service: late } = await start(join(dir, 'late'), { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 }));
-  });
-  afterAll(() => late.close());
 
-  it.each([
+  it.for([
     ['an address that cannot be decoded', 400, `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`],
     ['a header line without a colon', 400, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`],
     ['a login body of malformed chunks', 400, `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`],
     ["headers over Node's limit", 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
     ['headers that never end', 408, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
-  ])('%s: %i, with the headers of a 404 and nothing of the request', async (_, status, bytes) => {
+  ] as const)('%s: %i, with the headers of a 404 and nothing of the request', async ([, status, bytes], { service }) => {
+    // Listening, with time limits of its own, so that a request that never ends is given up on soon.
+    const late = await service({ settings: { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 }, listen: true });
     const notFound = await rawExchange(late.url, 'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     expect(notFound.status).toBe(404);
     const answer = await rawExchange(late.url, bytes);
@@ -140,7 +144,7 @@ describe('answers given before any route', () => {
 });
 
 describe('caching by kind', () => {
-  it.each([
+  it.for([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
@@ -149,46 +153,45 @@ describe('caching by kind', () => {
     ['/icon-192.png', 'no-cache'],
     ['/icon.svg', 'no-cache'],
     ['/assets/x.js', 'public, max-age=31536000, immutable'],
-  ])('%s: %s', async (path, cacheControl) => {
-    const response = await fetch(service.url + path);
-    expect(response.status).toBe(200);
-    await response.arrayBuffer();
-    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  ])('%s: %s', async ([path, cacheControl], { service }) => {
+    const response = await (await served(service)).inject(path);
+    expect(response.statusCode).toBe(200);
+    expect(header(response, 'cache-control')).toBe(cacheControl);
   });
 
-  it.each([
-    ['the portal page', () => fetch(service.url + portal)],
-    ['an accepted login', () => logIn(service.url, 'demo', 'demo')],
-    ['a rejected login', () => logIn(service.url, 'demo', 'nope')],
-    ['a refused login body', () => fetch(service.url + LOGIN_PATH, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'x' })],
-  ])('%s is never stored', async (_, send) => {
-    const response = await send();
-    await response.arrayBuffer();
-    expect(response.headers.get('cache-control')).toBe('no-store');
+  it.for<[string, (service: TestService) => Promise<LightMyRequestResponse>]>([
+    ['the portal page', async (service) => service.inject(await portalOf(service))],
+    ['an accepted login', ({ logIn }) => logIn('demo', 'demo')],
+    ['a rejected login', ({ logIn }) => logIn('demo', 'nope')],
+    ['a refused login body', ({ login }) => login('x', { 'Content-Type': 'text/plain' })],
+  ])('%s is never stored', async ([, send], { service }) => {
+    const response = await send(await served(service));
+    expect(header(response, 'cache-control')).toBe('no-store');
   });
 });
 
 describe('pre-compressed files', () => {
-  it.each([
+  it.for([
     ['br', 'br', 'x.js.br'],
     ['gzip', 'gzip', 'x.js.gz'],
     ['gzip, deflate, br', 'br', 'x.js.br'],
     ['br;q=0, gzip', 'gzip', 'x.js.gz'],
     ['identity', undefined, 'x.js'],
     [undefined, undefined, 'x.js'],
-  ])('Accept-Encoding %s gets %s, as the build wrote it', async (accept, encoding, file) => {
-    const response = await rawGet(`${service.url}/assets/x.js`, accept === undefined ? {} : { 'Accept-Encoding': accept });
-    expect(response.status).toBe(200);
+  ] as const)('Accept-Encoding %s gets %s, as the build wrote it', async ([accept, encoding, file], { service }) => {
+    // inject hands over the bytes as they were sent: nothing undoes a Content-Encoding.
+    const response = await (await served(service)).inject({ url: '/assets/x.js', headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+    expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.body.equals(readFileSync(join(appDir, 'assets', file)))).toBe(true);
+    expect(response.rawPayload.equals(readFileSync(join(appDir, 'assets', file)))).toBe(true);
     expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/);
     expect(response.headers.vary).toMatch(/accept-encoding/i);
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('sends a file without compressed copies as it is', async () => {
-    const response = await rawGet(`${service.url}/sw.js`, { 'Accept-Encoding': 'br, gzip' });
+  it('sends a file without compressed copies as it is', async ({ service }) => {
+    const response = await (await served(service)).inject({ url: '/sw.js', headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(response.headers['content-encoding']).toBeUndefined();
-    expect(response.body.toString()).toBe('self.addEventListener("fetch", () => {});');
+    expect(response.body).toBe('self.addEventListener("fetch", () => {});');
   });
 });

@@ -1,16 +1,17 @@
 // The demo service under attack and load: login limits, a full hashing queue, NUL
-// passwords and clients that never finish their requests. Over real HTTP on loopback.
+// passwords and clients that never finish their requests. Through app.inject, and over
+// real HTTP on loopback where the socket is the point.
+import type { LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildService } from '../service/service';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { HASHING, login, logIn, rawExchange } from './service_fixture';
+import { it, logInOverHttp, rawExchange, type ServiceOptions, type TestService } from './service_fixture';
 
 let dir: string;
 beforeAll(() => {
@@ -18,30 +19,22 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let databases = 0;
-
-/** The app over a store of its own, whose password checks the test can count. */
-async function service(limits: Partial<ServiceSettings>) {
-  const { store } = await Store.open(join(dir, `${++databases}.sqlite`), { userName: 'demo', password: 'demo' }, HASHING);
-  await store.addUser('carol', 'c4rol');
-  const checks = vi.spyOn(store, 'checkLogin');
-  const lines: string[] = [];
-  const app = await buildService({ store, appDir: join(dir, 'no-app'), log: (line) => lines.push(line), limits: { ...DEFAULT_SETTINGS, ...limits } });
-  app.addHook('onClose', () => store.close());
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  return { url, store, checks, lines, close: () => app.close() };
+/** The service with these limits and a second user, whose password checks the test can count. */
+async function limited(service: (options?: ServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
+  const built = await service({ settings, listen });
+  await built.store.addUser('carol', 'c4rol');
+  return { ...built, checks: vi.spyOn(built.store, 'checkLogin') };
 }
 
-async function expectLimited(response: Response, windowSeconds: number): Promise<void> {
-  expect(response.status).toBe(429);
-  const retryAfter = Number(response.headers.get('retry-after'));
+function expectLimited(response: LightMyRequestResponse, windowSeconds: number): void {
+  expect(response.statusCode).toBe(429);
+  const retryAfter = Number(response.headers['retry-after']);
   expect(retryAfter).toBeGreaterThanOrEqual(1);
   expect(retryAfter).toBeLessThanOrEqual(windowSeconds);
-  expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-  expect(response.headers.get('cache-control')).toBe('no-store');
+  expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+  expect(response.headers['cache-control']).toBe('no-store');
   // Not the rejection: the app would tell the user that a right password is wrong.
-  expect(await response.text()).toBe('Too many login attempts: try again later');
+  expect(response.body).toBe('Too many login attempts: try again later');
 }
 
 /** Tries `attempt` until `done` says yes, at most `tries` times, each after the last has answered. */
@@ -55,89 +48,65 @@ async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, 
 }
 
 describe.concurrent('the login limits', () => {
-  it('refuse a user name after its failures, the right password too, without checking it', async () => {
-    const { url, checks, lines, close } = await service({ loginFailuresPerName: 3, loginWindowSeconds: 60 });
-    try {
-      for (let i = 0; i < 3; i++) expect(await (await logIn(url, 'demo', `guess ${i}`)).text()).toBe(REJECTION);
-      await expectLimited(await logIn(url, 'demo', 'demo'), 60);
-      await expectLimited(await logIn(url, 'demo', 'guess 3'), 60);
-      expect(checks).toHaveBeenCalledTimes(3);
-      // Another name is not held back by this one's failures.
-      expect(await (await logIn(url, 'carol', 'c4rol')).text()).toMatch(/^ok####/);
-      const refusals = lines.filter((line) => line.startsWith('login refused'));
-      expect(refusals).toHaveLength(2);
-      expect(refusals[0]).toMatch(/^login refused for \d+ s: too many failed logins for the user name "demo"$/);
-      expect(lines.join('\n')).not.toContain('guess');
-    } finally {
-      await close();
-    }
+  it('refuse a user name after its failures, the right password too, without checking it', async ({ service }) => {
+    const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
+    for (let i = 0; i < 3; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
+    expectLimited(await logIn('demo', 'demo'), 60);
+    expectLimited(await logIn('demo', 'guess 3'), 60);
+    expect(checks).toHaveBeenCalledTimes(3);
+    // Another name is not held back by this one's failures.
+    expect((await logIn('carol', 'c4rol')).body).toMatch(/^ok####/);
+    const refusals = lines.filter((line) => line.startsWith('login refused'));
+    expect(refusals).toHaveLength(2);
+    expect(refusals[0]).toMatch(/^login refused for \d+ s: too many failed logins for the user name "demo"$/);
+    expect(lines.join('\n')).not.toContain('guess');
   });
 
-  it('count only failures against a user name: a user who signs in often is never held back', async () => {
-    const { url, close } = await service({ loginFailuresPerName: 2, loginWindowSeconds: 60 });
-    try {
-      for (let i = 0; i < 6; i++) expect((await logIn(url, 'carol', 'c4rol')).status).toBe(200);
-      expect(await (await logIn(url, 'carol', 'wrong one')).text()).toBe(REJECTION);
-      expect(await (await logIn(url, 'carol', 'c4rol')).text()).toMatch(/^ok####/);
-    } finally {
-      await close();
-    }
+  it('count only failures against a user name: a user who signs in often is never held back', async ({ service }) => {
+    const { logIn } = await limited(service, { loginFailuresPerName: 2, loginWindowSeconds: 60 });
+    for (let i = 0; i < 6; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
+    expect((await logIn('carol', 'wrong one')).body).toBe(REJECTION);
+    expect((await logIn('carol', 'c4rol')).body).toMatch(/^ok####/);
   });
 
-  it('let no more parallel guesses reach the check than the limit allows', async () => {
-    const { url, checks, close } = await service({ loginFailuresPerName: 3, loginWindowSeconds: 60 });
-    try {
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn(url, 'demo', `parallel ${i}`)));
-      const statuses = answers.map((answer) => answer.status).sort();
-      expect(statuses).toEqual([...Array(3).fill(200), ...Array(17).fill(429)]);
-      expect(checks).toHaveBeenCalledTimes(3);
-    } finally {
-      await close();
-    }
+  it('let no more parallel guesses reach the check than the limit allows', async ({ service }) => {
+    const { logIn, checks } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn('demo', `parallel ${i}`)));
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(200), ...Array(17).fill(429)]);
+    expect(checks).toHaveBeenCalledTimes(3);
   });
 
-  it('refuse an address after its attempts, right or wrong, before the body is read', async () => {
-    const { url, checks, lines, close } = await service({ loginAttemptsPerAddress: 3, loginWindowSeconds: 60 });
-    try {
-      expect((await logIn(url, 'carol', 'c4rol')).status).toBe(200);
-      expect((await logIn(url, 'demo', 'nope')).status).toBe(200);
-      expect((await login(url, 'not even a form', { 'Content-Type': 'text/plain' })).status).toBe(415);
-      await expectLimited(await logIn(url, 'carol', 'c4rol'), 60);
-      expect(checks).toHaveBeenCalledTimes(2);
-      expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/));
-      // The portal and the app are not behind the login limit.
-      expect((await fetch(`${url}/`)).status).toBe(200);
-    } finally {
-      await close();
-    }
+  it('refuse an address after its attempts, right or wrong, before the body is read', async ({ service }) => {
+    const { logIn, login, inject, checks, lines } = await limited(service, { loginAttemptsPerAddress: 3, loginWindowSeconds: 60 });
+    expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
+    expect((await logIn('demo', 'nope')).statusCode).toBe(200);
+    expect((await login('not even a form', { 'Content-Type': 'text/plain' })).statusCode).toBe(415);
+    expectLimited(await logIn('carol', 'c4rol'), 60);
+    expect(checks).toHaveBeenCalledTimes(2);
+    expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/));
+    // The portal and the app are not behind the login limit.
+    expect((await inject('/')).statusCode).toBe(200);
   });
 
-  it('lift when the window has passed', async () => {
-    const { url, close } = await service({ loginFailuresPerName: 1, loginWindowSeconds: 0.5 });
-    try {
-      // One failure and the name is held until the window ends; on a slow machine the
-      // window may end between two attempts, so the test looks for the refusal first.
-      const limited = await until(() => logIn(url, 'demo', 'nope').then((r) => r.status), (status) => status === 429, 20);
-      expect(limited).toBe(429);
-      const lifted = await until(() => logIn(url, 'demo', 'demo').then((r) => r.text()), (text) => text.startsWith('ok####'), 50);
-      expect(lifted).toMatch(/^ok####/);
-    } finally {
-      await close();
-    }
+  it('lift when the window has passed', async ({ service }) => {
+    const { logIn } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 0.5 });
+    // One failure and the name is held until the window ends; on a slow machine the
+    // window may end between two attempts, so the test looks for the refusal first.
+    const refused = await until(() => logIn('demo', 'nope').then((r) => r.statusCode), (status) => status === 429, 20);
+    expect(refused).toBe(429);
+    const lifted = await until(() => logIn('demo', 'demo').then((r) => r.body), (text) => text.startsWith('ok####'), 50);
+    expect(lifted).toMatch(/^ok####/);
   });
 
-  it('answer 503 with Retry-After when every password check is busy', async () => {
-    const { url, store, close } = await service({});
-    try {
-      vi.spyOn(store, 'checkLogin').mockRejectedValue(new HashingBusyError());
-      const response = await logIn(url, 'demo', 'demo');
-      expect(response.status).toBe(503);
-      expect(response.headers.get('retry-after')).toBe('1');
-      expect(response.headers.get('cache-control')).toBe('no-store');
-      expect(await response.text()).not.toBe(REJECTION);
-    } finally {
-      await close();
-    }
+  it('answer 503 with Retry-After when every password check is busy', async ({ service }) => {
+    const { logIn, store } = await limited(service, {});
+    vi.spyOn(store, 'checkLogin').mockRejectedValue(new HashingBusyError());
+    const response = await logIn('demo', 'demo');
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('1');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.body).not.toBe(REJECTION);
   });
 });
 
@@ -209,27 +178,20 @@ describe('password hashing', () => {
 });
 
 describe('passwords holding NUL', () => {
-  let url: string;
-  let store: Store;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    ({ url, store, close } = await service({ loginFailuresPerName: 1000 }));
-  });
-  afterAll(() => close());
-
-  it.each([
+  it.for([
     ['NULs after the password', 'demo\0\0\0'],
     ['one NUL after it', 'demo\0'],
     ['a NUL inside it', 'de\0mo'],
     ['a NUL alone', '\0'],
-  ])('are refused as wrong without a hash: %s', async (_, password) => {
+  ])('are refused as wrong without a hash: %s', async ([, password], { service }) => {
+    const { logIn, store } = await limited(service, { loginFailuresPerName: 1000 });
     const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
     try {
-      expect(await (await logIn(url, 'demo', password)).text()).toBe(REJECTION);
+      expect((await logIn('demo', password)).body).toBe(REJECTION);
       expect(await store.checkLogin('demo', password)).toBeNull();
       expect(verify).not.toHaveBeenCalled();
       // The same service still checks a password without NUL.
-      expect(await (await logIn(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+      expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
       expect(verify).toHaveBeenCalledTimes(1);
     } finally {
       verify.mockRestore();
@@ -238,14 +200,6 @@ describe('passwords holding NUL', () => {
 });
 
 describe('login bodies of malformed chunks', () => {
-  let url: string;
-  let lines: string[];
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    ({ url, lines, close } = await service({}));
-  });
-  afterAll(() => close());
-
   const head = (path: string, coding = 'chunked') =>
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: ${coding}\r\n\r\n`;
   const bodies = [
@@ -256,13 +210,14 @@ describe('login bodies of malformed chunks', () => {
     ['chunk lines ended by LF alone', 'chunked', '1\na\n0\n\n'],
     ['a transfer coding that only looks like chunked', 'xchunked', '1\r\na\r\n0\r\n\r\n'],
   ];
-  it.each(bodies.flatMap(([what, coding, body]) => [LOGIN_PATH, '/no/such/page'].map((path) => [what, path, coding, body])))(
+  it.for(bodies.flatMap(([what, coding, body]) => [LOGIN_PATH, '/no/such/page'].map((path) => [what, path, coding, body])))(
     '%s to %s: 400, one line for the request and no error',
-    async (_, path, coding, body) => {
+    async ([, path, coding, body], { service }) => {
+      const { url, lines } = await service({ listen: true });
       lines.length = 0;
       expect((await rawExchange(url, head(path, coding) + body)).status).toBe(400);
       // Whatever the service still did with that request has happened before the next one is answered.
-      expect(await (await logIn(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+      expect(await (await logInOverHttp(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
       expect(lines).toEqual([expect.stringMatching(/^POST \S+ 400 \(HPE_[A-Z_]+\)$/), `POST ${LOGIN_PATH} 200`]);
       expect(lines[0].startsWith(`POST ${path} 400 `)).toBe(true);
     },
@@ -271,20 +226,15 @@ describe('login bodies of malformed chunks', () => {
 
 describe.concurrent('clients that never finish a request', () => {
   const LIMITS = { headersTimeoutSeconds: 0.4, requestTimeoutSeconds: 0.6, keepAliveSeconds: 2 };
-  let url: string;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    ({ url, close } = await service(LIMITS));
-  });
-  afterAll(() => close());
 
   const head = `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
-  it.each([
+  it.for([
     ['a body that never comes', `${head}Content-Length: 64\r\n\r\n`, '', LIMITS.requestTimeoutSeconds],
     ['a body that trickles', `${head}Transfer-Encoding: chunked\r\n\r\n`, '1\r\na\r\n', LIMITS.requestTimeoutSeconds],
     ['headers that trickle', head, 'X', LIMITS.headersTimeoutSeconds],
     ['an idle kept-alive connection', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '', LIMITS.keepAliveSeconds],
-  ])('closes %s', async (_, start, trickle, limitSeconds) => {
+  ] as const)('closes %s', { timeout: 20_000 }, async ([, start, trickle, limitSeconds], { service }) => {
+    const { url } = await service({ settings: LIMITS, listen: true });
     const { port } = new URL(url);
     const socket = connect(Number(port), '127.0.0.1');
     let received = '';
@@ -308,9 +258,10 @@ describe.concurrent('clients that never finish a request', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(limitSeconds * 500);
     const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => m[1]);
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
-  }, 20_000);
+  });
 
-  it('closes an idle kept-alive connection when the setting says, having told the client less', async () => {
+  it('closes an idle kept-alive connection when the setting says, having told the client less', { timeout: 20_000 }, async ({ service }) => {
+    const { url } = await service({ settings: LIMITS, listen: true });
     const { port } = new URL(url);
     const socket = connect(Number(port), '127.0.0.1');
     let received = '';
@@ -328,5 +279,5 @@ describe.concurrent('clients that never finish a request', () => {
     // of the second that Node adds to the advertised time.
     expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
     expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
-  }, 20_000);
+  });
 });

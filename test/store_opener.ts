@@ -3,7 +3,7 @@
 // them given the same new paths at once are two first starts racing on each file.
 import { createInterface } from 'node:readline';
 import { Store } from '../service/store';
-import { HASHING } from './service_fixture';
+import { HASHING } from './service_test_settings';
 
 for await (const path of createInterface({ input: process.stdin })) {
   try {
