@@ -71,7 +71,7 @@ export async function serveApp({ settings = {}, appDir, log = console.log }: Ser
 }
 
 /** A port on `host` that nothing listens on now. */
-function freePort(host: string): Promise<number> {
+export function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,7 +1,7 @@
 // npm run loadtest: the demo service under a login flood, a guessing run and slow clients.
-// It builds the app, starts the service in a child process on 127.0.0.1 with a throw-away
-// database and its own settings, and prints what it measured. Every load is bounded in
-// count and time, and goes to loopback only.
+// It builds the app for a free loopback port, starts the service there in a child process
+// with a throw-away database and its own settings, and prints what it measured. Every load
+// is bounded in count and time, and goes to loopback only.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as loop } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startService } from './server';
-import { readSettings } from './settings';
+import { formRecord, userCode } from '../app/login_record';
+import { startService } from '../service/server';
+import { readSettings, serviceUrl } from '../service/settings';
 import { LOGIN_CHECK_VALUE, LOGIN_CONTENT_TYPE, LOGIN_FIELDS, LOGIN_PATH, loginForm, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 
 const FLOOD = { connections: 64, seconds: 10, workers: 2 };
@@ -30,16 +31,18 @@ type Memory = NodeJS.MemoryUsage;
 /** `busy`: the share of time the service's event loop worked since the last question. */
 type FromService = { url: string } | { memory: Memory; busy: number };
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4]);
+const HOST = '127.0.0.1';
+
+if (process.argv[2] === 'serve') void serve(Number(process.argv[3]), process.argv[4], process.argv[5]);
 else void main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
 
 /** The child: the service and nothing else, so that its memory is its own. */
-async function serve(appDir: string, databasePath: string): Promise<void> {
+async function serve(port: number, appDir: string, databasePath: string): Promise<void> {
   const { settings } = readSettings([], process.env);
-  const service = await startService({ ...settings, host: '127.0.0.1', port: 0, databasePath }, { appDir, log: () => {} });
+  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {} });
   process.send!({ url: service.url } satisfies FromService);
   let since = loop.eventLoopUtilization();
   process.on('message', (message) => {
@@ -86,12 +89,15 @@ async function main(): Promise<void> {
   let service: ServiceProcess | undefined;
   try {
     const appDir = join(work, 'app');
-    console.log('Building the app ...');
-    const { build } = await import('vite');
-    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // Built here, for the port the child will listen on; imported here alone, so that the
+    // child, which loads this file too, holds the service and no build tool.
+    const { buildWebApp, freePort } = await import('../tools/serve_app');
+    const port = await freePort(HOST);
+    console.log(`Building the app for ${serviceUrl(HOST, port)} ...`);
+    await buildWebApp(serviceUrl(HOST, port), appDir);
     const script = `/assets/${(await readdir(join(appDir, 'assets'))).find((name) => /^index-.*\.js$/.test(name))}`;
 
-    const child = fork(fileURLToPath(import.meta.url), ['serve', appDir, join(work, 'service.sqlite')], {
+    const child = fork(fileURLToPath(import.meta.url), ['serve', String(port), appDir, join(work, 'service.sqlite')], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, ...SERVICE_ENV },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -101,7 +107,7 @@ async function main(): Promise<void> {
     console.log(`Service at ${url}/ (settings: ${Object.entries(SERVICE_ENV).map(([k, v]) => `${k}=${v}`).join(' ')})\n`);
 
     const accepted = await (await fetch(url + LOGIN_PATH, { method: 'POST', headers: { 'Content-Type': LOGIN_CONTENT_TYPE }, body: loginForm('demo', 'demo') })).text();
-    const portal = `${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${accepted.split('####')[1]}`;
+    const portal = `${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${userCode(formRecord(accepted))}`;
     // Warm up every route once, so that the first figures are not the start-up's.
     for (const path of ['/', script, portal]) await (await fetch(url + path)).arrayBuffer();
     const before = await service.memory();
@@ -145,7 +151,6 @@ async function main(): Promise<void> {
     console.log(`   the right password right after: ${right.status} ${JSON.stringify((await right.text()).slice(0, 40))}\n`);
 
     console.log(`3. slow clients: ${SLOW.silentBodies} login bodies that never come, ${SLOW.tricklingBodies} bodies and ${SLOW.tricklingHeaders} header blocks trickling a byte every 250 ms (given up after ${SLOW.giveUpMs / 1000} s)`);
-    const port = Number(new URL(url).port);
     const slow = await Promise.all([
       ...Array.from({ length: SLOW.silentBodies }, () => slowClient(port, 'silent')),
       ...Array.from({ length: SLOW.tricklingBodies }, () => slowClient(port, 'body')),
@@ -197,7 +202,7 @@ function slowClient(port: number, kind: 'silent' | 'body' | 'headers'): Promise<
     const started = performance.now();
     let status: number | null = null;
     let trickle: NodeJS.Timeout | undefined;
-    const socket: Socket = connect(port, '127.0.0.1', () => {
+    const socket: Socket = connect(port, HOST, () => {
       const head = `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${LOGIN_CONTENT_TYPE}\r\n`;
       if (kind === 'silent') socket.write(`${head}Content-Length: 64\r\n\r\n`);
       if (kind === 'body') socket.write(`${head}Transfer-Encoding: chunked\r\n\r\n`);
