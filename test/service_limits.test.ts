@@ -69,6 +69,15 @@ describe.concurrent('the login limits', () => {
     expect((await logIn('carol', 'c4rol')).body).toMatch(/^ok####/);
   });
 
+  it('take a body that is not a whole login form for wrong, without a check, and count it against no name', async ({ service }) => {
+    const { login, logIn, checks } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 60 });
+    for (const body of ['user_name_val=demo&check=1', 'user_name_val=demo&password_val=a&password_val=b&check=1', 'user_name_val=demo&password_val=demo&check=2']) {
+      expect((await login(body)).body).toBe(REJECTION);
+    }
+    expect(checks).not.toHaveBeenCalled();
+    expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
+  });
+
   it('let no more parallel guesses reach the check than the limit allows', async ({ service }) => {
     const { logIn, checks } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn('demo', `parallel ${i}`)));
