@@ -5,7 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
@@ -105,6 +106,20 @@ describe('the demo service', () => {
     expect(all).not.toContain('password_val');
     expect(all).not.toContain(code);
     expect(all).not.toMatch(/demo2/);
+  });
+
+  const CAUSE = 'disk I/O error at /srv/secret.sqlite';
+  it.for<[string, (demo: TestService) => unknown, (demo: TestService) => Promise<LightMyRequestResponse>]>([
+    ['the portal', (demo) => vi.spyOn(demo.store, 'portalUser').mockImplementation(() => { throw new Error(CAUSE); }), (demo) => demo.inject('/pelmora/pelmora_app_home?curfm=x')],
+    ['a login', (demo) => vi.spyOn(demo.store, 'checkLogin').mockRejectedValue(new Error(CAUSE)), (demo) => demo.login(DEMO)],
+  ])('answers a failure inside %s with a plain 500 that says nothing of its cause, and logs the cause', async ([, fail, send], { service }) => {
+    const demo = await service();
+    fail(demo);
+    const response = await send(demo);
+    expect(response.statusCode).toBe(500);
+    expect(response.body).toBe('Internal Server Error');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(demo.lines).toContain(`error: ${CAUSE}`);
   });
 
   it('shows a placeholder at / when the app is not built', async ({ service }) => {
