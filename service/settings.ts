@@ -39,65 +39,48 @@ export interface ServiceSettings {
   keepAliveSeconds: number;
 }
 
-export const DEFAULT_SETTINGS: ServiceSettings = {
-  port: 8100,
-  host: '127.0.0.1',
-  databasePath: 'data/service.sqlite',
-  seedUserName: 'demo',
-  seedPassword: 'demo',
-  appId: 'com.pelmora.ordermanagement',
-  androidCertSha256: '',
-  appleTeamId: '',
-  loginFailuresPerName: 10,
-  loginAttemptsPerAddress: 60,
-  loginWindowSeconds: 60,
-  hashThreads: 2,
-  hashQueue: 8,
-  // OWASP's scrypt advice: N = 2^17, r = 8, p = 1.
-  scryptLogN: 17,
-  headersTimeoutSeconds: 5,
-  requestTimeoutSeconds: 10,
-  keepAliveSeconds: 5,
-};
-
-// setting -> its flag and its environment variable
-const SOURCES = {
-  port: ['port', 'PORT'],
-  host: ['host', 'HOST'],
-  databasePath: ['db', 'DATABASE_PATH'],
-  seedUserName: ['seed-user', 'SEED_USER_NAME'],
-  seedPassword: [null, 'SEED_PASSWORD'], // never a flag: arguments show up in process lists
-  appId: ['app-id', 'APP_ID'],
-  androidCertSha256: ['android-cert-sha256', 'ANDROID_CERT_SHA256'],
-  appleTeamId: ['apple-team-id', 'APPLE_TEAM_ID'],
-  loginFailuresPerName: ['login-failures-per-name', 'LOGIN_FAILURES_PER_NAME'],
-  loginAttemptsPerAddress: ['login-attempts-per-address', 'LOGIN_ATTEMPTS_PER_ADDRESS'],
-  loginWindowSeconds: ['login-window', 'LOGIN_WINDOW'],
-  hashThreads: ['hash-threads', 'HASH_THREADS'],
-  hashQueue: ['hash-queue', 'HASH_QUEUE'],
-  scryptLogN: ['scrypt-log-n', 'SCRYPT_LOG_N'],
-  headersTimeoutSeconds: ['headers-timeout', 'HEADERS_TIMEOUT'],
-  requestTimeoutSeconds: ['request-timeout', 'REQUEST_TIMEOUT'],
-  keepAliveSeconds: ['keep-alive-timeout', 'KEEP_ALIVE_TIMEOUT'],
-} as const satisfies Record<keyof ServiceSettings, readonly [string | null, string]>;
-
 type NumberSetting = { [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never }[keyof ServiceSettings];
 
-// setting -> its smallest and largest value, and whether it may have a fraction
-const RANGES = {
-  port: [0, 65535, 'whole'],
-  loginFailuresPerName: [1, 1000, 'whole'],
-  loginAttemptsPerAddress: [1, 100_000, 'whole'],
-  loginWindowSeconds: [0.1, 86_400, 'any'],
-  hashThreads: [1, 64, 'whole'],
-  hashQueue: [0, 10_000, 'whole'],
-  // 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
-  scryptLogN: [14, 20, 'whole'],
-  headersTimeoutSeconds: [0.1, 600, 'any'],
-  requestTimeoutSeconds: [0.1, 600, 'any'],
+/** Where a setting comes from (its flag, null for none, and its environment variable) and its default. */
+interface Source<T> {
+  flag: string | null;
+  env: string;
+  default: T;
+}
+/** A number's range, in JSON Schema's words: "integer" for a whole number. */
+interface NumberSchema {
+  type: 'integer' | 'number';
+  minimum: number;
+  maximum: number;
+}
+
+// Every setting in one table: its sources, its default and, for a number, its range.
+const SETTINGS = {
+  port: { flag: 'port', env: 'PORT', default: 8100, type: 'integer', minimum: 0, maximum: 65535 },
+  host: { flag: 'host', env: 'HOST', default: '127.0.0.1' },
+  databasePath: { flag: 'db', env: 'DATABASE_PATH', default: 'data/service.sqlite' },
+  seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', default: 'demo' },
+  // Never a flag: arguments show up in process lists.
+  seedPassword: { flag: null, env: 'SEED_PASSWORD', default: 'demo' },
+  appId: { flag: 'app-id', env: 'APP_ID', default: 'com.pelmora.ordermanagement' },
+  androidCertSha256: { flag: 'android-cert-sha256', env: 'ANDROID_CERT_SHA256', default: '' },
+  appleTeamId: { flag: 'apple-team-id', env: 'APPLE_TEAM_ID', default: '' },
+  loginFailuresPerName: { flag: 'login-failures-per-name', env: 'LOGIN_FAILURES_PER_NAME', default: 10, type: 'integer', minimum: 1, maximum: 1000 },
+  loginAttemptsPerAddress: { flag: 'login-attempts-per-address', env: 'LOGIN_ATTEMPTS_PER_ADDRESS', default: 60, type: 'integer', minimum: 1, maximum: 100_000 },
+  loginWindowSeconds: { flag: 'login-window', env: 'LOGIN_WINDOW', default: 60, type: 'number', minimum: 0.1, maximum: 86_400 },
+  hashThreads: { flag: 'hash-threads', env: 'HASH_THREADS', default: 2, type: 'integer', minimum: 1, maximum: 64 },
+  hashQueue: { flag: 'hash-queue', env: 'HASH_QUEUE', default: 8, type: 'integer', minimum: 0, maximum: 10_000 },
+  // OWASP's scrypt advice: N = 2^17, r = 8, p = 1. 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
+  scryptLogN: { flag: 'scrypt-log-n', env: 'SCRYPT_LOG_N', default: 17, type: 'integer', minimum: 14, maximum: 20 },
+  headersTimeoutSeconds: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT', default: 5, type: 'number', minimum: 0.1, maximum: 600 },
+  requestTimeoutSeconds: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', default: 10, type: 'number', minimum: 0.1, maximum: 600 },
   // Node keeps a connection a second past the time it tells the client, which must be one at least.
-  keepAliveSeconds: [2, 600, 'any'],
-} as const satisfies Record<NumberSetting, readonly [number, number, 'whole' | 'any']>;
+  keepAliveSeconds: { flag: 'keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT', default: 5, type: 'number', minimum: 2, maximum: 600 },
+} as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> & (K extends NumberSetting ? NumberSchema : unknown) };
+
+export const DEFAULT_SETTINGS = Object.fromEntries(Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default])) as unknown as ServiceSettings;
+
+const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) => ('type' in setting ? [[key as NumberSetting, setting] as const] : []));
 
 export class SettingsError extends Error {}
 
@@ -127,8 +110,10 @@ export function passwordProblem(userName: string, password: string): string | nu
   return null;
 }
 
-const label = (key: keyof ServiceSettings) =>
-  SOURCES[key].map((source, i) => (i === 0 && source !== null ? `--${source}` : source)).filter(Boolean).join(' / ');
+const label = (key: keyof ServiceSettings) => {
+  const { flag, env }: Source<unknown> = SETTINGS[key];
+  return flag === null ? env : `--${flag} / ${env}`;
+};
 
 /** Reads the settings; `args` may also hold positional words, which are returned untouched. */
 export function readSettings(
@@ -136,7 +121,7 @@ export function readSettings(
   env: Record<string, string | undefined>,
 ): { settings: ServiceSettings; positional: string[] } {
   const options = Object.fromEntries(
-    Object.values(SOURCES).flatMap(([flag]) => (flag === null ? [] : [[flag, { type: 'string' as const }]])),
+    Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) => (flag === null ? [] : [[flag, { type: 'string' as const }]])),
   );
   // Not strict: an unknown flag and a flag without its value get the messages below.
   const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
@@ -151,16 +136,16 @@ export function readSettings(
   }
 
   const raw = (key: keyof ServiceSettings): string => {
-    const [flag, variable] = SOURCES[key];
-    return (flag !== null ? flags.get(flag) : undefined) ?? env[variable] ?? String(DEFAULT_SETTINGS[key]);
+    const { flag, env: variable, default: value }: Source<unknown> = SETTINGS[key];
+    return (flag !== null ? flags.get(flag) : undefined) ?? env[variable] ?? String(value);
   };
   const numbers = Object.fromEntries(
-    Object.entries(RANGES).map(([key, [min, max, kind]]) => {
-      const text = raw(key as NumberSetting);
+    NUMBER_SETTINGS.map(([key, { type, minimum, maximum }]) => {
+      const text = raw(key);
       const value = text.trim() === '' ? NaN : Number(text);
-      if (!(value >= min && value <= max) || (kind === 'whole' && !Number.isInteger(value))) {
-        const what = kind === 'whole' ? 'a whole number' : 'a number';
-        throw new SettingsError(`${key === 'port' ? 'port' : key} (${label(key as NumberSetting)}) must be ${what} from ${min} to ${max}, not ${JSON.stringify(text)}`);
+      if (!(value >= minimum && value <= maximum) || (type === 'integer' && !Number.isInteger(value))) {
+        const what = type === 'integer' ? 'a whole number' : 'a number';
+        throw new SettingsError(`${key} (${label(key)}) must be ${what} from ${minimum} to ${maximum}, not ${JSON.stringify(text)}`);
       }
       return [key, value];
     }),
