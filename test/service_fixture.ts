@@ -20,7 +20,7 @@ const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 /** No build is there: "/" is the service's placeholder page. */
 const NO_APP = fileURLToPath(new URL('./no-app-built', import.meta.url));
 
-export interface ServiceOptions {
+export interface TestServiceOptions {
   settings?: Partial<ServiceSettings>;
   /** The built app; none unless given. */
   appDir?: string;
@@ -46,7 +46,7 @@ export interface TestService {
 }
 
 /** `it` with a `service` fixture: each service it builds is closed when the test ends. */
-export const it = test.extend<{ service: (options?: ServiceOptions) => Promise<TestService> }>({
+export const it = test.extend<{ service: (options?: TestServiceOptions) => Promise<TestService> }>({
   // Vitest reads the fixtures a fixture needs from this pattern: this one needs none.
   service: async ({}, use) => {
     const built: FastifyInstance[] = [];

@@ -9,7 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
-import { it, rawExchange, type ServiceOptions, type TestService } from './service_fixture';
+import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
 
 let dir: string;
 let appDir: string;
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The service with the app above, for one test. */
-const served = (service: (options?: ServiceOptions) => Promise<TestService>) => service({ appDir });
+const served = (service: (options?: TestServiceOptions) => Promise<TestService>) => service({ appDir });
 
 /** The seed account's portal address. */
 async function portalOf({ logIn }: TestService): Promise<string> {

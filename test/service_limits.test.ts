@@ -11,7 +11,7 @@ import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { it, logInOverHttp, rawExchange, type ServiceOptions, type TestService } from './service_fixture';
+import { it, logInOverHttp, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
 
 let dir: string;
 beforeAll(() => {
@@ -20,7 +20,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The service with these limits and a second user, whose password checks the test can count. */
-async function limited(service: (options?: ServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
+async function limited(service: (options?: TestServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
   const built = await service({ settings, listen });
   await built.store.addUser('carol', 'c4rol');
   return { ...built, checks: vi.spyOn(built.store, 'checkLogin') };
