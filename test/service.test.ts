@@ -255,8 +255,9 @@ describe('the app association files', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-association-'));
     try {
       const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
-      // The settings carry the default port; a test must not need it free.
-      const { service, lines } = await start(dir, { ...settings, port: 0 });
+      // The settings carry the default port and database; a test must not need the port free
+      // nor write into the checkout.
+      const { service, lines } = await start(dir, { ...settings, port: 0, databasePath: join(dir, 'service.sqlite') });
       await service.close();
       expect(lines).toContain('Password managers may share its sign-ins with com.pelmora.ordermanagement on Android and iOS');
     } finally {
