@@ -1,4 +1,7 @@
 // Entry point: registers the platform services, then runs the app on its one route.
+// First: the platform's module starts reading the login record, so that the read runs while
+// everything below is evaluated.
+import './platform';
 import { Capacitor } from '@capacitor/core';
 // The filesystem plugin's web code is loaded by the plugin only when first called, which
 // would put the login record's first read behind a download; it comes with the app instead.

@@ -2,6 +2,7 @@
 // (an HTTP server on loopback, the filesystem plugin over an in-memory IndexedDB), the
 // native HTTP path against a stand-in for the plugin bridge.
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,9 @@ vi.mock('@capacitor/core', async (original) => ({
   CapacitorHttp: { request: vi.fn() },
 }));
 import { bytesToBase64 } from '../app/bytes';
+import { readEarly, withEarlyRead, type EarlyRead } from '../app/platform/early_read';
 import { files } from '../app/platform/files';
+import { DATA_DIR, FakeFiles } from './fakes';
 import { nativeHttp, TimeoutError, webHttp } from '../app/platform/http';
 import * as record from '../app/login_record';
 import { toastDuration } from '../app/platform/toast';
@@ -42,6 +45,110 @@ describe('files on the web (IndexedDB)', () => {
     await record.remove(files, path);
     expect(await record.exists(files, path)).toBe(false);
     await expect(record.remove(files, path)).rejects.toThrow();
+  });
+});
+
+describe("the start-up check's early read of the plugin's store", () => {
+  beforeAll(() => vi.stubGlobal('window', globalThis));
+  afterAll(() => vi.unstubAllGlobals());
+
+  /** IndexedDB transactions begun while `work` runs. */
+  async function transactionsDuring(work: () => Promise<unknown>): Promise<number> {
+    const begin = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      await work();
+      return begin.mock.calls.length;
+    } finally {
+      begin.mockRestore();
+    }
+  }
+
+  /** The start-up check's look at the record: locate, exists, then read when it is there. */
+  async function startupLook(through: typeof files): Promise<string | null> {
+    const path = await record.locate(through);
+    return (await record.exists(through, path)) ? record.read(through, path) : null;
+  }
+
+  it('finds nothing on a first start and leaves making the database to the plugin', async () => {
+    const fresh = new IDBFactory();
+    expect(await readEarly('logsv1.txt', fresh)).toEqual({ directory: '/DATA', path: '/DATA/logsv1.txt', exists: false, data: null });
+    expect(await fresh.databases()).toEqual([]);
+  });
+
+  it('cannot answer without IndexedDB, and then the plugin is asked', async () => {
+    expect(await readEarly('logsv1.txt', null)).toBeNull();
+    const fake = new FakeFiles();
+    fake.setRecord('ok####U1####pelmo');
+    expect(await startupLook(withEarlyRead(fake, Promise.resolve(null)))).toBe('ok####U1####pelmo');
+  });
+
+  it.each([
+    ['a stored login', 'ok####Zoë####pelmo'],
+    ['the empty record', ''],
+    ['no record', null],
+  ])('reads %s as the plugin wrote it, in one transaction where the plugin takes four', async (_, text) => {
+    const path = await record.locate(files);
+    await files.remove(path).catch(() => {});
+    if (text !== null) {
+      await record.create(files, path);
+      if (text) await record.write(files, path, text);
+    }
+    let plugin: string | null = null;
+    expect(await transactionsDuring(async () => (plugin = await startupLook(files)))).toBe(4);
+    let early: string | null = null;
+    expect(await transactionsDuring(async () => (early = await startupLook(withEarlyRead(files, readEarly('logsv1.txt')))))).toBe(1);
+    expect(early).toBe(text);
+    expect(plugin).toBe(text);
+  });
+});
+
+describe('files with an early read', () => {
+  const path = `${DATA_DIR}/logsv1.txt`;
+  const early = (read: Partial<EarlyRead> = {}): Promise<EarlyRead> =>
+    Promise.resolve({ directory: DATA_DIR, path, exists: true, data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')), ...read });
+  const text = async (through: typeof files) => new TextDecoder().decode(await through.read(path));
+
+  it('answers from the early read once, and from the store after that', async () => {
+    const fake = new FakeFiles();
+    fake.setRecord('in the store');
+    const through = withEarlyRead(fake, early());
+    expect(await through.dataDirectory()).toBe(DATA_DIR);
+    expect(await through.exists(path)).toBe(true);
+    expect(await text(through)).toBe('ok####E####pelmo');
+    expect(await text(through)).toBe('in the store');
+  });
+
+  it.each([
+    ['a write', (through: typeof files) => through.write(path, new Uint8Array())],
+    ['a creation', (through: typeof files) => through.createEmpty(path)],
+    ['a removal', (through: typeof files) => through.remove(path)],
+  ])('asks the store once %s went through it', async (_, change) => {
+    const fake = new FakeFiles();
+    fake.setRecord('in the store');
+    const through = withEarlyRead(fake, early({ exists: false, data: null }));
+    await change(through);
+    expect(await through.exists(path)).toBe(fake.contents.has(path));
+  });
+
+  it('asks the store once a missing file was reported, for it is created next', async () => {
+    const fake = new FakeFiles();
+    const through = withEarlyRead(fake, early({ exists: false, data: null }));
+    expect(await through.exists(path)).toBe(false);
+    fake.setRecord('made elsewhere');
+    expect(await through.exists(path)).toBe(true);
+  });
+
+  it('fails a read as the plugin does when only a directory-like entry was found', async () => {
+    await expect(withEarlyRead(new FakeFiles(), early({ data: null })).read(path)).rejects.toThrow('File does not exist.');
+  });
+
+  it('leaves other paths and failures to the store', async () => {
+    const fake = new FakeFiles();
+    fake.noDirectory = true;
+    const through = withEarlyRead(fake, Promise.resolve(null));
+    await expect(through.dataDirectory()).rejects.toThrow('No data directory');
+    const other = withEarlyRead(new FakeFiles(), early());
+    await expect(other.exists(`${DATA_DIR}/other.txt`)).resolves.toBe(false);
   });
 });
 

@@ -17,6 +17,11 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** A file's content as the plugin gives it: base64 text, or a Blob on the web for what was written as one. */
+export async function contentBytes(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 /**
  * `Directory.Data` is private to the app (Android files dir, iOS Documents); on the
  * web the plugin keeps files in IndexedDB. Data goes over the bridge as base64.
@@ -41,8 +46,7 @@ export const files: Files = {
     await Filesystem.appendFile({ path, data: '' });
   },
   async read(path) {
-    const { data } = await Filesystem.readFile({ path });
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return contentBytes((await Filesystem.readFile({ path })).data);
   },
   async write(path, bytes) {
     await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
