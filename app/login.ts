@@ -14,6 +14,9 @@ import './login.css';
 
 const REJECTION_MESSAGE = 'Wrong Username or Password';
 
+/** Frames the login screen's first render waits, at most, for the start-up check's answer. */
+const FIRST_FRAME_WAIT = 4;
+
 /** The text of one input field, owned by the login screen's state. */
 class TextController {
   text = '';
@@ -39,7 +42,12 @@ export class _MyLoginState implements ReactiveController {
   running = 0;
   /** What the line under LOGIN says of the last failed attempt; null when nothing. */
   failure: FailureLine | null = null;
-  private checked = false;
+  /**
+   * Settles once the start-up check knows whether it opens the home screen, or has failed:
+   * the screen's first frame waits for it, a little.
+   */
+  startupAnswered?: Promise<void>;
+  private answered: () => void = () => {};
 
   constructor(
     private readonly screen: LoginScreen,
@@ -48,9 +56,11 @@ export class _MyLoginState implements ReactiveController {
 
   /** The screen's first appearance starts the start-up check; later ones do not repeat it. */
   hostConnected(): void {
-    if (this.checked) return;
-    this.checked = true;
-    unwaited(this.check_login(), this.platform.log);
+    if (this.startupAnswered) return;
+    this.startupAnswered = new Promise((resolve) => (this.answered = resolve));
+    const check = this.check_login();
+    unwaited(check, this.platform.log);
+    void check.finally(this.answered).catch(() => {});
   }
 
   /** The user edited a field: an earlier failure no longer speaks of what is typed. */
@@ -78,6 +88,8 @@ export class _MyLoginState implements ReactiveController {
         await this.screen.showHome(code);
       }
     } else {
+      // No login to open: the screen need not wait for the file to be made.
+      this.answered();
       await loginRecord.create(files, path);
     }
   }
@@ -126,6 +138,20 @@ export class MyLogin extends Screen implements LoginScreen {
     this._passwordShown = false;
     this.state = new _MyLoginState(this, platform);
     this.addController(this.state);
+  }
+
+  /**
+   * The first render waits for the start-up check, but never past the next frame: when a stored
+   * login is read in time, the home screen takes the first frame and this screen is never
+   * drawn. A frame is the bound because a login screen rendered at the next frame's start is
+   * still in that frame, as it would have been without waiting; waiting longer would hold a
+   * first start's login screen back for a store that may be slow.
+   */
+  protected override async scheduleUpdate(): Promise<unknown> {
+    const answered = this.state.startupAnswered;
+    // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
+    if (!this.hasUpdated && answered) await Promise.race([answered, frames(FIRST_FRAME_WAIT)]);
+    return super.scheduleUpdate();
   }
 
   override render() {
@@ -279,6 +305,14 @@ export class MyLogin extends Screen implements LoginScreen {
     restore();
     void this.updateComplete.then(() => requestAnimationFrame(restore));
   }
+}
+
+/** Resolves at the start of the `count`th frame from now. */
+function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const next = (left: number) => requestAnimationFrame(() => (left > 1 ? next(left - 1) : resolve()));
+    next(count);
+  });
 }
 
 customElements.define('my-login', MyLogin);

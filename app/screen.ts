@@ -13,4 +13,11 @@ export abstract class Screen extends LitElement {
     this.classList.add('screen');
     super.connectedCallback();
   }
+
+  // A screen that a replace-all took off the page never comes back: what it would still
+  // render (an attempt ending after the hand-over, say) is work for nothing, just when the
+  // next screen is being drawn.
+  protected override shouldUpdate(): boolean {
+    return this.isConnected;
+  }
 }

@@ -228,6 +228,24 @@ describe('the login screen state', () => {
     expect(screen.homes).toEqual(['U-7']);
   });
 
+  // The screen's first frame waits for this answer; a first start must not wait for the
+  // empty record to be made.
+  it.each([
+    ['a first start, before the empty record is made', null, [], ''],
+    ['an empty record', '', [], ''],
+    ['a stored login, once the home screen is asked for', `ok####U-7####${M}`, ['U-7'], 'already logged in U-7'],
+    ['a check that fails', `ok ${M}`, [], 'RangeError: The login record has no user code: there is no "####" in it'],
+  ])('answers whether home comes on %s', async (_, record, homes, line) => {
+    const { state, files, screen, log } = loginState();
+    if (record !== null) files.setRecord(record);
+    files.createEmpty = () => new Promise(() => {}); // a store that never finishes making it
+    state.hostConnected();
+    await state.startupAnswered;
+    expect(screen.homes).toEqual(homes);
+    await settle();
+    expect(log.lines).toEqual(line ? [line] : []);
+  });
+
   it('writes a failed start-up check to the console log', async () => {
     const { state, files, log } = loginState();
     files.noDirectory = true;
