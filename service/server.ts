@@ -20,7 +20,13 @@ export async function startService(
     { userName: settings.seedUserName, password: settings.seedPassword },
     { hashing: hashingSettings(settings) },
   );
-  const app = await buildService({ store, appDir: options.appDir ?? 'dist', association: settings, log, limits: settings });
+  let app: FastifyInstance;
+  try {
+    app = await buildService({ store, appDir: options.appDir ?? 'dist', association: settings, log, limits: settings });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   app.addHook('onClose', async () => store.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
