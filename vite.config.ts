@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
+import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
@@ -25,6 +27,8 @@ export function appConfig(origin: string): UserConfig {
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [
+      platformRobotoFirst(),
+      inlineStyles(),
       preloadFirstScreen(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
@@ -102,6 +106,74 @@ function precompress(): Plugin {
             if (copy.length < content.length) await writeFile(`${path}.${suffix}`, copy);
           }
         }
+      },
+    },
+  };
+}
+
+/**
+ * The full names of Roboto's faces as installed fonts, by weight. One name each: Chromium
+ * matches it against full and PostScript names in one lookup, and every lookup is a
+ * synchronous call out of the page on a system without the font.
+ */
+const INSTALLED_ROBOTO: Record<string, string> = {
+  400: 'Roboto',
+  500: 'Roboto Medium',
+};
+
+/**
+ * Roboto's faces take the platform's own Roboto first (Android has it), so that there the first
+ * text needs no download; elsewhere the bundled files follow. `optional`: a face that is not
+ * there for the first text is not swapped in later, so nothing moves when it arrives (the
+ * preloads below make it there in time on any usual link).
+ */
+function platformRobotoFirst(): Plugin {
+  return {
+    name: 'platform-roboto-first',
+    enforce: 'pre',
+    transform(code, id) {
+      const weight = /@fontsource\/roboto\/(\d+)\.css$/.exec(id)?.[1];
+      if (!weight) return undefined;
+      const name = INSTALLED_ROBOTO[weight];
+      if (!name) throw new Error(`No installed name for Roboto ${weight}: add it to INSTALLED_ROBOTO`);
+      const faces = code.replace(/src: url\(/g, `src: local('${name}'), url(`).replace(/font-display: swap;/g, 'font-display: optional;');
+      if (!faces.includes('local(') || !faces.includes('optional')) throw new Error(`${id} is not laid out as expected any more`);
+      return { code: faces, map: null };
+    },
+  };
+}
+
+/**
+ * Puts the app's style sheet into index.html as one style element, so that the first screen
+ * waits for no second request, and writes the element's SHA-256 beside the build for the
+ * service's Content-Security-Policy, which allows nothing inline without it.
+ */
+function inlineStyles(): Plugin {
+  let hashes: string[] = [];
+  return {
+    name: 'inline-styles',
+    apply: 'build',
+    buildStart() {
+      hashes = [];
+    },
+    async writeBundle({ dir }) {
+      await writeFile(join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE), JSON.stringify({ style: hashes }) + '\n');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = String(asset.source);
+          // The policy's hash is of the element's text exactly as the browser reads it.
+          if (css.includes('</')) throw new Error(`${file} cannot be inlined: it holds "</"`);
+          hashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+          delete bundle[file];
+          return `<style>${css}</style>`;
+        });
+        return inlined;
       },
     },
   };

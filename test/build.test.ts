@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import { buildWebApp } from '../tools/serve_app';
+import { INLINE_STYLE_HASHES_FILE } from '../wire/service';
 
 it('stops the build on a bad service origin, naming the setting and the fault', async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'pelmora-build-'));
@@ -45,6 +47,19 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     }
     expect(files.filter((file) => /\.(png|woff2?)\.(br|gz)$/.test(file))).toEqual([]);
     expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)"/);
+
+    // The style sheet is inside index.html, named by its hash for the service's policy; its
+    // Roboto faces take the platform's Roboto first and never swap in late.
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((found) => found[1]);
+    expect(styles).toHaveLength(1);
+    expect(html).not.toMatch(/<link[^>]+stylesheet/);
+    expect(JSON.parse(readFileSync(join(outDir, INLINE_STYLE_HASHES_FILE), 'utf8'))).toEqual({
+      style: [`sha256-${createHash('sha256').update(styles[0]).digest('base64')}`],
+    });
+    const faces = styles[0].match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(faces.length).toBeGreaterThan(0);
+    for (const face of faces) expect(face).toMatch(/font-display:optional;.*src:local\((Roboto|Roboto Medium)\),url\(/);
     await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;

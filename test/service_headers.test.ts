@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
+import { startService } from '../service/server';
+import { DEFAULT_SETTINGS } from '../service/settings';
+import { INLINE_STYLE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
 
 let dir: string;
@@ -193,5 +195,34 @@ describe('pre-compressed files', () => {
     const response = await (await served(service)).inject({ url: '/sw.js', headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.body).toBe('self.addEventListener("fetch", () => {});');
+  });
+});
+
+describe("the app's inline style", () => {
+  const hashes = ['sha256-fhkpu1c32DNRErsPIGOCVaAMDA0nNZmM1XJ2t3Eqpw4=', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='];
+
+  /** A build of an index.html alone, with `hashes` as the file beside it. */
+  function builtWith(hashesFile: string): string {
+    const built = mkdtempSync(join(dir, 'inline-'));
+    writeFileSync(join(built, 'index.html'), '<!doctype html><title>built app</title>');
+    writeFileSync(join(built, INLINE_STYLE_HASHES_FILE), hashesFile);
+    return built;
+  }
+
+  it("is allowed by the hashes the build names, on the app's files alone", async ({ service }) => {
+    const withStyle = await service({ appDir: builtWith(JSON.stringify({ style: hashes })) });
+    const app = await withStyle.inject('/');
+    expect(policy(header(app, 'content-security-policy')).get('style-src')).toEqual(["'self'", ...hashes.map((hash) => `'${hash}'`)]);
+    const page = await withStyle.inject('/no/such/page');
+    expect(policy(header(page, 'content-security-policy')).get('style-src')).not.toContain(`'${hashes[0]}'`);
+  });
+
+  it.for([
+    ['not JSON', '{'],
+    ['a source that is not a hash', JSON.stringify({ style: ["'unsafe-inline'"] })],
+    ['no list', JSON.stringify({ style: 'sha256-x' })],
+  ])('stops the start when the file holds %s', async ([, content]) => {
+    const start = startService({ ...DEFAULT_SETTINGS, port: 0, databasePath: ':memory:', scryptLogN: 14 }, { appDir: builtWith(content), log: () => {} });
+    await expect(start).rejects.toThrow();
   });
 });

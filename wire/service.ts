@@ -38,3 +38,10 @@ export const PORTAL_QUERY_KEY = 'curfm';
 export function portalHref(origin: string, userCode: string): string {
   return `${origin}${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${encodeURIComponent(userCode)}`;
 }
+
+/**
+ * The file beside the built app's index.html that names its inline style elements by their
+ * SHA-256 (`{ "style": ["sha256-…"] }`): whatever serves the build allows those in its
+ * Content-Security-Policy, and nothing else inline.
+ */
+export const INLINE_STYLE_HASHES_FILE = 'inline-style-hashes.json';

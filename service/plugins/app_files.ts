@@ -2,15 +2,27 @@
 // text file stands in for it when the client takes that encoding; nothing is compressed here.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
-import { APP_POLICY, CACHE } from './headers';
+import { INLINE_STYLE_HASHES_FILE } from '../../wire/service';
+import { appPolicy, CACHE } from './headers';
 
 /** Hashed build output never changes under its name; everything else is checked on each use. */
 function cacheControl(root: string, file: string): string {
   const path = relative(root, file).split(sep).join('/').replace(/\.(br|gz)$/, '');
   return path.startsWith('assets/') ? CACHE.forever : CACHE.checked;
+}
+
+/** The hashes the build wrote beside the app; none for a build without inline styles. */
+function inlineStyleHashes(root: string): string[] {
+  const file = resolve(root, INLINE_STYLE_HASHES_FILE);
+  if (!existsSync(file)) return [];
+  const { style } = JSON.parse(readFileSync(file, 'utf8')) as { style?: unknown };
+  if (!Array.isArray(style) || !style.every((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(hash))) {
+    throw new Error(`${file} does not name style hashes as the build writes them`);
+  }
+  return style;
 }
 
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
@@ -20,13 +32,14 @@ export async function appFiles(app: FastifyInstance, { appDir }: { appDir: strin
     app.get('/', { config: { cache: 'checked' } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage()));
     return;
   }
+  const policy = appPolicy(inlineStyleHashes(root));
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
     cacheControl: false,
     setHeaders: (response, file) => {
       response.setHeader('Vary', 'Accept-Encoding');
-      response.setHeader('Content-Security-Policy', APP_POLICY);
+      response.setHeader('Content-Security-Policy', policy);
       response.setHeader('Cache-Control', cacheControl(root, file));
     },
   });

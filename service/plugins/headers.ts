@@ -60,10 +60,16 @@ export const SECURITY_HEADERS: Record<string, string> = (() => {
   return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
 })();
 
-/** The policy of the app's own files: its style sheets are files of its own origin, and nothing inline. */
-export const APP_POLICY = Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'"] })
-  .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
-  .join('; ');
+/**
+ * The policy of the app's own files: style sheets from its own origin, and the style elements
+ * that the build names by their hashes (index.html carries the first screen's style inline);
+ * nothing else inline.
+ */
+export function appPolicy(styleHashes: readonly string[]): string {
+  return Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'", ...styleHashes.map((hash) => `'${hash}'`)] })
+    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
+    .join('; ');
+}
 
 // Wrapped with fastify-plugin: the hooks must reach every route, errors and 404s included.
 export const headers = fp(async (app) => {
