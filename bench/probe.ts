@@ -1,3 +1,5 @@
+import { RECORD_PATH } from '../tools/record.ts';
+
 // Runs in every page of the benchmark before the page's own scripts. It looks at the screen
 // before each frame; when a moment has come, it notes the start of the next frame, by which
 // the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
@@ -8,10 +10,29 @@
 //   homeUsable    both home tiles are drawn and a tap at their centres would reach them
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
+//   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
+//   recordRead    the latest IndexedDB read of the login record to have answered
 // "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
 // or (nearly) transparent: a page that is still fading in does not count.
 export const PROBE = `(() => {
+  const RECORD = ${JSON.stringify(RECORD_PATH)};
   const marks = (window.__bench = {});
+  const note = (name, time) => {
+    marks[name] = time;
+    window.__benchMark?.(name, time);
+  };
+  document.addEventListener('DOMContentLoaded', () => note('scriptEvaluated', performance.now()), { once: true, capture: true });
+  // The record is read through IndexedDB, by whatever code the app uses: a get of its path, or
+  // a getAll of a range that holds it.
+  const holdsRecord = (query) => query === RECORD || (query instanceof IDBKeyRange && query.includes(RECORD));
+  for (const method of ['get', 'getAll']) {
+    const read = IDBObjectStore.prototype[method];
+    IDBObjectStore.prototype[method] = function (query, ...rest) {
+      const request = read.call(this, query, ...rest);
+      if (holdsRecord(query)) request.addEventListener('success', () => note('recordRead', performance.now()));
+      return request;
+    };
+  }
   const opaque = (element) => {
     let opacity = 1;
     for (let node = element; node instanceof Element; node = node.parentElement) {
@@ -39,10 +60,7 @@ export const PROBE = `(() => {
   const pending = new Set();
   const watch = () => {
     const now = performance.now();
-    for (const name of pending) {
-      marks[name] = now;
-      window.__benchMark?.(name, now);
-    }
+    for (const name of pending) note(name, now);
     pending.clear();
     for (const [name, check] of Object.entries(checks)) {
       if (!(name in marks) && check()) pending.add(name);
@@ -51,9 +69,6 @@ export const PROBE = `(() => {
   };
   requestAnimationFrame(watch);
   document.addEventListener('click', (event) => {
-    if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) {
-      marks.loginPressed = event.timeStamp;
-      window.__benchMark?.('loginPressed', event.timeStamp);
-    }
+    if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) note('loginPressed', event.timeStamp);
   }, true);
 })();`;

@@ -122,6 +122,8 @@ interface Run {
   loginTotal: number;
   loginService: number;
   storedHome: number;
+  storedScriptEvaluated: number;
+  storedRecordRead: number;
   heapAfterRoad: number;
   firstScreenFiles?: string[];
 }
@@ -168,6 +170,8 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     marks.clear();
     await restarted.goto('/');
     const storedHome = await marks.wait('homeUsable');
+    const storedScriptEvaluated = await marks.wait('scriptEvaluated');
+    const storedRecordRead = await marks.wait('recordRead');
 
     // The rest of the road: the portal, back, log-out; then the heap as it stays.
     const popup = restarted.waitForEvent('popup');
@@ -182,7 +186,17 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heapAfterRoad = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
 
-    return { coldPaint, coldUsable, loginTotal: homeAt - pressedAt, loginService, storedHome, heapAfterRoad, firstScreenFiles };
+    return {
+      coldPaint,
+      coldUsable,
+      loginTotal: homeAt - pressedAt,
+      loginService,
+      storedHome,
+      storedScriptEvaluated,
+      storedRecordRead,
+      heapAfterRoad,
+      firstScreenFiles,
+    };
   } finally {
     await context.close();
   }
@@ -265,6 +279,8 @@ function report(
     coldFirstContentfulPaint: of('coldPaint'),
     coldStartToUsableLogin: of('coldUsable'),
     storedLoginStartToHome: of('storedHome'),
+    storedLoginScriptEvaluated: of('storedScriptEvaluated'),
+    storedLoginRecordRead: of('storedRecordRead'),
     loginTapToHome: of('loginTotal'),
     loginServiceTime: of('loginService'),
     loginAppOverhead: overhead,
@@ -294,6 +310,9 @@ function report(
   row('cold start: first contentful paint', figures.coldFirstContentfulPaint, ms, contentfulRatio);
   row('cold start: usable login screen', figures.coldStartToUsableLogin, ms, ratio(figures.coldStartToUsableLogin));
   row('stored login: home screen', figures.storedLoginStartToHome, ms, ratio(figures.storedLoginStartToHome));
+  row('  script evaluated by', figures.storedLoginScriptEvaluated, ms);
+  row('  record read by', figures.storedLoginRecordRead, ms);
+  row('  home drawn by', figures.storedLoginStartToHome, ms);
   row('LOGIN tap to home screen', figures.loginTapToHome, ms);
   row('  of which the service', figures.loginServiceTime, ms);
   row('  the app itself', overhead, ms);
