@@ -113,8 +113,7 @@ function precompress(): Plugin {
 
 /**
  * The full names of Roboto's faces as installed fonts, by weight. One name each: Chromium
- * matches it against full and PostScript names in one lookup, and every lookup is a
- * synchronous call out of the page on a system without the font.
+ * matches it against full and PostScript names in one lookup.
  */
 const INSTALLED_ROBOTO: Record<string, string> = {
   400: 'Roboto',
@@ -122,12 +121,17 @@ const INSTALLED_ROBOTO: Record<string, string> = {
 };
 
 /**
- * Roboto's faces take the platform's own Roboto first (Android has it), so that there the first
- * text needs no download; elsewhere the bundled files follow. `optional`: a face that is not
- * there for the first text is not swapped in later, so nothing moves when it arrives (the
- * preloads below make it there in time on any usual link).
+ * Roboto's Latin faces, which draw all of the app's own text, take the platform's own Roboto
+ * first (Android has it), so that there the first text needs no download; elsewhere the
+ * bundled files follow. The other scripts' faces stay files alone: each local() source is looked
+ * up once its family is first used, whatever the text, and on a system without the font every
+ * lookup is a synchronous call out of the page (with all of them, a first start at a phone's
+ * speed took a tenth longer). `optional`: a face that is not there for the first text is not
+ * swapped in later, so nothing moves when it arrives (the preloads below make it there in
+ * time on any usual link).
  */
 function platformRobotoFirst(): Plugin {
+  const LATIN = /unicode-range: U\+0000-00FF,/;
   return {
     name: 'platform-roboto-first',
     enforce: 'pre',
@@ -136,8 +140,14 @@ function platformRobotoFirst(): Plugin {
       if (!weight) return undefined;
       const name = INSTALLED_ROBOTO[weight];
       if (!name) throw new Error(`No installed name for Roboto ${weight}: add it to INSTALLED_ROBOTO`);
-      const faces = code.replace(/src: url\(/g, `src: local('${name}'), url(`).replace(/font-display: swap;/g, 'font-display: optional;');
-      if (!faces.includes('local(') || !faces.includes('optional')) throw new Error(`${id} is not laid out as expected any more`);
+      const faces = code
+        .split('@font-face')
+        .map((face) => (LATIN.test(face) ? face.replace(/src: url\(/, `src: local('${name}'), url(`) : face))
+        .join('@font-face')
+        .replace(/font-display: swap;/g, 'font-display: optional;');
+      if ((faces.match(/local\(/g) ?? []).length !== 1 || !faces.includes('optional')) {
+        throw new Error(`${id} is not laid out as expected any more`);
+      }
       return { code: faces, map: null };
     },
   };

@@ -58,8 +58,11 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
       style: [`sha256-${createHash('sha256').update(styles[0]).digest('base64')}`],
     });
     const faces = styles[0].match(/@font-face\{[^}]*\}/g) ?? [];
-    expect(faces.length).toBeGreaterThan(0);
-    for (const face of faces) expect(face).toMatch(/font-display:optional;.*src:local\((Roboto|Roboto Medium)\),url\(/);
+    expect(faces.length).toBeGreaterThan(2);
+    for (const face of faces) expect(face).toContain('font-display:optional;');
+    const local = faces.filter((face) => face.includes('local('));
+    expect(local.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual(['Roboto', 'Roboto Medium']);
+    for (const face of local) expect(face).toMatch(/url\(\/assets\/roboto-latin-\d+-normal-/);
     await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;
