@@ -24,10 +24,15 @@ export async function folderBytes(dir: string): Promise<Bytes> {
   return total;
 }
 
-/** The scripts and style sheets at `paths` (paths on the server). */
+/**
+ * The scripts and style sheets at `paths` (paths on the server), and the style inside
+ * index.html, which the first screen needs as much as a style sheet.
+ */
 export async function bytesLoaded(dir: string, paths: readonly string[]): Promise<{ js: Bytes; css: Bytes; files: string[] }> {
   let js = NONE;
   let css = NONE;
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  for (const [, style] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css = add(css, sizes(Buffer.from(style)));
   const files = [...new Set(paths)];
   for (const path of files) {
     const size = sizes(await readFile(join(dir, path)));
