@@ -71,7 +71,7 @@ describe("the start-up check's early read of the plugin's store", () => {
 
   it('finds nothing on a first start and leaves making the database to the plugin', async () => {
     const fresh = new IDBFactory();
-    expect(await readEarly('logsv1.txt', fresh)).toEqual({ directory: '/DATA', path: '/DATA/logsv1.txt', exists: false, data: null });
+    expect(await readEarly('logsv1.txt', fresh)).toEqual({ directory: '/DATA', path: '/DATA/logsv1.txt', data: null });
     expect(await fresh.databases()).toEqual([]);
   });
 
@@ -105,7 +105,7 @@ describe("the start-up check's early read of the plugin's store", () => {
 describe('files with an early read', () => {
   const path = `${DATA_DIR}/logsv1.txt`;
   const early = (read: Partial<EarlyRead> = {}): Promise<EarlyRead> =>
-    Promise.resolve({ directory: DATA_DIR, path, exists: true, data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')), ...read });
+    Promise.resolve({ directory: DATA_DIR, path, data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')), ...read });
   const text = async (through: typeof files) => new TextDecoder().decode(await through.read(path));
 
   it('answers from the early read once, and from the store after that', async () => {
@@ -125,20 +125,20 @@ describe('files with an early read', () => {
   ])('asks the store once %s went through it', async (_, change) => {
     const fake = new FakeFiles();
     fake.setRecord('in the store');
-    const through = withEarlyRead(fake, early({ exists: false, data: null }));
+    const through = withEarlyRead(fake, early({ data: null }));
     await change(through);
     expect(await through.exists(path)).toBe(fake.contents.has(path));
   });
 
   it('asks the store once a missing file was reported, for it is created next', async () => {
     const fake = new FakeFiles();
-    const through = withEarlyRead(fake, early({ exists: false, data: null }));
+    const through = withEarlyRead(fake, early({ data: null }));
     expect(await through.exists(path)).toBe(false);
     fake.setRecord('made elsewhere');
     expect(await through.exists(path)).toBe(true);
   });
 
-  it('fails a read as the plugin does when only a directory-like entry was found', async () => {
+  it('fails a read of a missing file in the plugin\'s words', async () => {
     await expect(withEarlyRead(new FakeFiles(), early({ data: null })).read(path)).rejects.toThrow('File does not exist.');
   });
 

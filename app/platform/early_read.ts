@@ -23,9 +23,7 @@ export interface EarlyRead {
   directory: string;
   /** The file's full path: the directory, "/", the name. */
   path: string;
-  /** Whether the plugin's stat finds something at the path. */
-  exists: boolean;
-  /** What the plugin's readFile answers there; null when it would fail for want of an entry. */
+  /** What the plugin's readFile answers there; null when there is no file, which stat says too. */
   data: string | Blob | null;
 }
 
@@ -35,17 +33,15 @@ export interface EarlyRead {
  * such store, any failure): the plugin is then asked, and fails or answers as it always has.
  */
 export function readEarly(name: string, indexedDb: IDBFactory | null = globalThis.indexedDB ?? null): Promise<EarlyRead | null> {
-  // The plugin's paths: getUri(Data, '') looks at "/DATA" and "/DATA/"; stat at the file's
-  // path and that path with "/"; readFile at the file's path alone. All four lie in one key
-  // range, read with one request: each request's answer is a task of its own.
+  // What the plugin's calls come to on its web store: getUri(Data, '') names "/DATA" (the plugin
+  // makes no entry there that could rename it), stat and readFile look at the file's path
+  // (the second key stat tries, the path with "/", is one the plugin never writes).
   const directory = `/${Directory.Data}`;
   const path = `${directory}/${name}`;
   return new Promise((resolve) => {
     if (!indexedDb) return resolve(null);
     let opening: IDBOpenDBRequest;
-    let range: IDBKeyRange;
     try {
-      range = IDBKeyRange.bound(directory, `${path}/`);
       opening = indexedDb.open(DATABASE);
     } catch {
       return resolve(null);
@@ -54,7 +50,7 @@ export function readEarly(name: string, indexedDb: IDBFactory | null = globalThi
     // which gives it its own version and store.
     opening.onupgradeneeded = () => {
       opening.transaction?.abort();
-      resolve({ directory, path, exists: false, data: null });
+      resolve({ directory, path, data: null });
     };
     opening.onerror = () => resolve(null);
     opening.onsuccess = () => {
@@ -62,15 +58,10 @@ export function readEarly(name: string, indexedDb: IDBFactory | null = globalThi
       try {
         const transaction = db.transaction(STORE, 'readonly');
         const store = transaction.objectStore(STORE);
-        store.getAll(range).onsuccess = (event) => {
+        store.get(path).onsuccess = (event) => {
           db.close();
-          const entries = new Map((event.target as IDBRequest<StoreEntry[]>).result.map((entry) => [entry.path, entry]));
-          // The plugin never makes a directory entry that would rename the directory; should one
-          // be there, the plugin answers for itself.
-          const named = entries.get(directory)?.path ?? entries.get(`${directory}/`)?.path ?? directory;
-          const file = entries.get(path);
-          const exists = file !== undefined || entries.has(`${path}/`);
-          resolve(named === directory ? { directory, path, exists, data: file ? file.content || '' : null } : null);
+          const file = (event.target as IDBRequest<StoreEntry | undefined>).result;
+          resolve({ directory, path, data: file ? file.content || '' : null });
         };
         transaction.onabort = () => {
           db.close();
@@ -112,8 +103,8 @@ export function withEarlyRead(files: Files, early: Promise<EarlyRead | null>): F
       const read = await held(path);
       if (!read) return files.exists(path);
       // A missing file is created next: from then on the store answers.
-      if (!read.exists) forget();
-      return read.exists;
+      if (read.data === null) forget();
+      return read.data !== null;
     },
     async read(path) {
       const read = await held(path);
