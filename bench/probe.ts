@@ -22,17 +22,13 @@ export const PROBE = `(() => {
     window.__benchMark?.(name, time);
   };
   document.addEventListener('DOMContentLoaded', () => note('scriptEvaluated', performance.now()), { once: true, capture: true });
-  // The record is read through IndexedDB, by whatever code the app uses: a get of its path, or
-  // a getAll of a range that holds it.
-  const holdsRecord = (query) => query === RECORD || (query instanceof IDBKeyRange && query.includes(RECORD));
-  for (const method of ['get', 'getAll']) {
-    const read = IDBObjectStore.prototype[method];
-    IDBObjectStore.prototype[method] = function (query, ...rest) {
-      const request = read.call(this, query, ...rest);
-      if (holdsRecord(query)) request.addEventListener('success', () => note('recordRead', performance.now()));
-      return request;
-    };
-  }
+  // The record is read through IndexedDB's get of its path, by whatever code the app uses.
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const request = get.call(this, key);
+    if (key === RECORD) request.addEventListener('success', () => note('recordRead', performance.now()));
+    return request;
+  };
   const opaque = (element) => {
     let opacity = 1;
     for (let node = element; node instanceof Element; node = node.parentElement) {
