@@ -1,6 +1,6 @@
 // Screenshots of the screens as a person holding a phone meets them: three phone sizes, the
 // browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
-// keyboard open, and after a rejection once the toast has gone.
+// keyboard open, while signing in, and after a rejection once the toast has gone.
 //   npx tsx scripts/screenshots.ts [folder]     # default: a new folder under the system's temp
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,13 +51,24 @@ for (const size of SIZES) {
 
     await page.locator('input[name="user_name_val"]').fill('demo');
     await page.locator('input[name="password_val"]').fill('not the password');
+    // Held until the busy screen is taken, then let through to the service.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/corlith/app_login_check.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.locator('my-login .login-button').click();
+    await page.locator('my-login .login-progress').waitFor();
+    await page.screenshot({ path: name('busy') });
+    release();
     await page.locator('.notice-toast').waitFor();
     await page.locator('.notice-toast').evaluate((toast) => Promise.all(toast.getAnimations().map((fade) => fade.finished)));
     await page.screenshot({ path: name('rejection-toast') });
     await page.locator('.notice-toast').waitFor({ state: 'detached' });
     await page.screenshot({ path: name('rejection') });
 
+    await page.unrouteAll();
     await page.locator('input[name="password_val"]').fill('demo');
     await page.locator('my-login .login-button').click();
     await page.locator('my-home .home-tile').first().waitFor();
