@@ -1,4 +1,4 @@
-import { RECORD_PATH } from '../tools/record.ts';
+import { RECORD_LOCATION } from '../tools/record.ts';
 
 // Runs in every page of the benchmark before the page's own scripts. It looks at the screen
 // before each frame; when a moment has come, it notes the start of the next frame, by which
@@ -15,7 +15,7 @@ import { RECORD_PATH } from '../tools/record.ts';
 // "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
 // or (nearly) transparent: a page that is still fading in does not count.
 export const PROBE = `(() => {
-  const RECORD = ${JSON.stringify(RECORD_PATH)};
+  const RECORD = ${JSON.stringify(RECORD_LOCATION.path)};
   const marks = (window.__bench = {});
   const note = (name, time) => {
     marks[name] = time;

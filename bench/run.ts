@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { holdsLogin } from '../app/login_record.ts';
-import { RECORD_PATH, recordText } from '../tools/record.ts';
+import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp } from '../tools/serve_app.ts';
 import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
 import { runLighthouse, type LighthouseFigures, type LighthouseFinding, type LighthouseResults } from './lighthouse.ts';
@@ -163,7 +163,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
 
     // A restart with the login stored: a new page in the same context, once the record's
     // write (which the home screen does not wait for) has reached the store.
-    while (!holdsLogin((await page.evaluate(recordText, RECORD_PATH)) ?? '')) await page.waitForTimeout(50);
+    while (!holdsLogin((await page.evaluate(recordText, RECORD_LOCATION)) ?? '')) await page.waitForTimeout(50);
     await page.close();
     const restarted = await context.newPage();
     await slowDown(restarted);

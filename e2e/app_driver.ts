@@ -2,7 +2,7 @@
 // console lines and looks at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page } from '@playwright/test';
 import { holdsLogin, userCode } from '../app/login_record';
-import { RECORD_PATH, recordText } from '../tools/record';
+import { RECORD_LOCATION, recordText } from '../tools/record';
 
 export { expect };
 
@@ -40,7 +40,7 @@ export class AppDriver {
 
   /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
   record(): Promise<string | null> {
-    return this.page.evaluate(recordText, RECORD_PATH);
+    return this.page.evaluate(recordText, RECORD_LOCATION);
   }
 
   /** Waits for the start-up check to have created or read the record. */

@@ -1,22 +1,26 @@
-// The login record as the filesystem plugin keeps it on the web (IndexedDB "Disc"), read
-// from inside the page. Shared by the end-to-end tests and the benchmark.
+// The login record as the filesystem plugin keeps it on the web, read from inside the page.
+// Shared by the end-to-end tests and the benchmark.
 import { RECORD_FILE_NAME } from '../app/login_record.ts';
+import { WEB_STORE } from '../app/platform/web_store.ts';
 
-/** The plugin names the app's data directory "/DATA" on the web. */
-export const RECORD_PATH = `/DATA/${RECORD_FILE_NAME}`;
+/** Where the record is in the plugin's web store. */
+export const RECORD_LOCATION = { database: WEB_STORE.database, store: WEB_STORE.store, path: `${WEB_STORE.dataDirectory}/${RECORD_FILE_NAME}` };
 
-/** Runs in the page (`page.evaluate(recordText, RECORD_PATH)`): the record's text, or null when there is none. */
-export function recordText(path: string): Promise<string | null> {
+/**
+ * Runs in the page (`page.evaluate(recordText, RECORD_LOCATION)`), so it takes what it needs
+ * as its argument: the record's text, or null when there is none.
+ */
+export function recordText({ database, store, path }: typeof RECORD_LOCATION): Promise<string | null> {
   return new Promise<string | null>((resolve, reject) => {
-    const opening = indexedDB.open('Disc');
+    const opening = indexedDB.open(database);
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const db = opening.result;
-      if (!db.objectStoreNames.contains('FileStorage')) {
+      if (!db.objectStoreNames.contains(store)) {
         db.close();
         return resolve(null);
       }
-      const getting = db.transaction('FileStorage').objectStore('FileStorage').get(path);
+      const getting = db.transaction(store).objectStore(store).get(path);
       getting.onerror = () => reject(getting.error);
       getting.onsuccess = () => {
         const entry = getting.result as { content?: string } | undefined;

@@ -3,12 +3,8 @@
 // directory, stats and reads a file in four reads one after another, each waiting for the last;
 // a start with a stored login waited for all four. Writes still go through the plugin alone,
 // so the store holds only what the plugin writes.
-import { Directory } from '@capacitor/filesystem';
 import { contentBytes, type Files } from './files';
-
-/** The plugin's database and object store (its web implementation's names, keyed by path). */
-const DATABASE = 'Disc';
-const STORE = 'FileStorage';
+import { WEB_STORE } from './web_store';
 
 /** One entry of the plugin's store, as far as a read looks at it. */
 interface StoreEntry {
@@ -33,16 +29,16 @@ export interface EarlyRead {
  * such store, any failure): the plugin is then asked, and fails or answers as it always has.
  */
 export function readEarly(name: string, indexedDb: IDBFactory | null = globalThis.indexedDB ?? null): Promise<EarlyRead | null> {
-  // What the plugin's calls come to on its web store: getUri(Data, '') names "/DATA" (the plugin
-  // makes no entry there that could rename it), stat and readFile look at the file's path
-  // (the second key stat tries, the path with "/", is one the plugin never writes).
-  const directory = `/${Directory.Data}`;
+  // What the plugin's calls come to on its web store: getUri(Data, '') names the data
+  // directory, stat and readFile look at the file's path (the second key stat tries, the
+  // path with "/", is one the plugin never writes).
+  const directory = WEB_STORE.dataDirectory;
   const path = `${directory}/${name}`;
   return new Promise((resolve) => {
     if (!indexedDb) return resolve(null);
     let opening: IDBOpenDBRequest;
     try {
-      opening = indexedDb.open(DATABASE);
+      opening = indexedDb.open(WEB_STORE.database);
     } catch {
       return resolve(null);
     }
@@ -56,8 +52,8 @@ export function readEarly(name: string, indexedDb: IDBFactory | null = globalThi
     opening.onsuccess = () => {
       const db = opening.result;
       try {
-        const transaction = db.transaction(STORE, 'readonly');
-        const store = transaction.objectStore(STORE);
+        const transaction = db.transaction(WEB_STORE.store, 'readonly');
+        const store = transaction.objectStore(WEB_STORE.store);
         store.get(path).onsuccess = (event) => {
           db.close();
           const file = (event.target as IDBRequest<StoreEntry | undefined>).result;
