@@ -1,10 +1,10 @@
 // The login record as the filesystem plugin keeps it on the web, read from inside the page.
 // Shared by the end-to-end tests and the benchmark.
 import { RECORD_FILE_NAME } from '../app/login_record.ts';
-import { WEB_STORE } from '../app/platform/web_store.ts';
+import { WEB_DATA_DIRECTORY, WEB_DATABASE, WEB_OBJECT_STORE } from '../app/platform/web_store.ts';
 
 /** Where the record is in the plugin's web store. */
-export const RECORD_LOCATION = { database: WEB_STORE.database, store: WEB_STORE.store, path: `${WEB_STORE.dataDirectory}/${RECORD_FILE_NAME}` };
+export const RECORD_LOCATION = { database: WEB_DATABASE, store: WEB_OBJECT_STORE, path: `${WEB_DATA_DIRECTORY}/${RECORD_FILE_NAME}` };
 
 /**
  * Runs in the page (`page.evaluate(recordText, RECORD_LOCATION)`), so it takes what it needs

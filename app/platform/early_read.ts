@@ -4,7 +4,7 @@
 // a start with a stored login waited for all four. Writes still go through the plugin alone,
 // so the store holds only what the plugin writes.
 import { contentBytes, type Files } from './files';
-import { WEB_STORE } from './web_store';
+import { WEB_DATA_DIRECTORY, WEB_DATABASE, WEB_OBJECT_STORE } from './web_store';
 
 /** One entry of the plugin's store, as far as a read looks at it. */
 interface StoreEntry {
@@ -32,13 +32,13 @@ export function readEarly(name: string, indexedDb: IDBFactory | null = globalThi
   // What the plugin's calls come to on its web store: getUri(Data, '') names the data
   // directory, stat and readFile look at the file's path (the second key stat tries, the
   // path with "/", is one the plugin never writes).
-  const directory = WEB_STORE.dataDirectory;
+  const directory = WEB_DATA_DIRECTORY;
   const path = `${directory}/${name}`;
   return new Promise((resolve) => {
     if (!indexedDb) return resolve(null);
     let opening: IDBOpenDBRequest;
     try {
-      opening = indexedDb.open(WEB_STORE.database);
+      opening = indexedDb.open(WEB_DATABASE);
     } catch {
       return resolve(null);
     }
@@ -52,8 +52,8 @@ export function readEarly(name: string, indexedDb: IDBFactory | null = globalThi
     opening.onsuccess = () => {
       const db = opening.result;
       try {
-        const transaction = db.transaction(WEB_STORE.store, 'readonly');
-        const store = transaction.objectStore(WEB_STORE.store);
+        const transaction = db.transaction(WEB_OBJECT_STORE, 'readonly');
+        const store = transaction.objectStore(WEB_OBJECT_STORE);
         store.get(path).onsuccess = (event) => {
           db.close();
           const file = (event.target as IDBRequest<StoreEntry | undefined>).result;

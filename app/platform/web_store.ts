@@ -3,9 +3,7 @@
 // the app itself and from inside the page by the browser tests and the benchmark, so this
 // module imports nothing and loads in Node as in the browser.
 
-export const WEB_STORE = {
-  database: 'Disc',
-  store: 'FileStorage',
-  /** What the plugin's getUri names `Directory.Data`; it never writes an entry that could rename it. */
-  dataDirectory: '/DATA',
-} as const;
+export const WEB_DATABASE = 'Disc';
+export const WEB_OBJECT_STORE = 'FileStorage';
+/** What the plugin's getUri names `Directory.Data`; it never writes an entry that could rename it. */
+export const WEB_DATA_DIRECTORY = '/DATA';
