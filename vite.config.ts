@@ -173,7 +173,7 @@ function inlineStyles(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;
           const css = String(asset.source);
@@ -183,7 +183,6 @@ function inlineStyles(): Plugin {
           delete bundle[file];
           return `<style>${css}</style>`;
         });
-        return inlined;
       },
     },
   };

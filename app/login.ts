@@ -55,9 +55,7 @@ export class _MyLoginState implements ReactiveController {
   hostConnected(): void {
     if (this.startupAnswered) return;
     this.startupAnswered = new Promise((resolve) => (this.answered = resolve));
-    const check = this.check_login();
-    unwaited(check, this.platform.log);
-    void check.finally(this.answered).catch(() => {});
+    unwaited(this.check_login().finally(this.answered), this.platform.log);
   }
 
   /** The user edited a field: an earlier failure no longer speaks of what is typed. */
