@@ -2,6 +2,7 @@
 // browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
 // keyboard open, while signing in, and after a rejection once the toast has gone.
 //   npx tsx scripts/screenshots.ts [folder]     # default: a new folder under the system's temp
+//   PORT=8311 npx tsx scripts/screenshots.ts    # the service on that port (default: a free one)
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ const KEYBOARD_LEFT = 0.55;
 
 const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'pelmora-shots-')));
 await mkdir(folder, { recursive: true });
-const service = await serveApp({ settings: { port: 0, scryptLogN: 14 }, log: () => {} });
+const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: 14 }, log: () => {} });
 const browser = await chromium.launch({ executablePath: await chromiumPath() });
 
 async function newPhone(size: { width: number; height: number }, percent: number): Promise<Page> {
