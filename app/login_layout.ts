@@ -1,5 +1,5 @@
 // How the login screen's parts scroll, and the cues it draws for them (the styles are in
-// login.css): which one part scrolls, the fade while more of the form lies below, the scrim
+// login.css): which one part scrolls, the shade while more of the form lies below, the scrim
 // behind a title that reaches the light part of the picture, and where a failure scrolls to.
 
 /** The login screen's parts, as its render made them. */
@@ -11,6 +11,8 @@ export interface LoginParts {
   /** The form's own area, the lower half: scrolls when the screen does not. */
   area: HTMLElement;
   form: HTMLElement;
+  /** The cue at the screen's bottom edge that more of the form lies below. */
+  more: HTMLElement;
 }
 
 /**
@@ -26,6 +28,8 @@ export class LoginLayout {
   /** Whether the screen scrolls as a whole because of a failure (see showFailure). */
   private afterFailure = false;
   private failureShown = false;
+  /** The one part that scrolls now. */
+  private scroller?: HTMLElement;
   private readonly resized = new ResizeObserver(() => this.update());
 
   constructor(private readonly parts: LoginParts) {}
@@ -100,17 +104,14 @@ export class LoginLayout {
     setFlag(main, 'data-title-scrim', title.offsetTop + title.offsetHeight > height * PICTURE_LIGHT_FROM);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
-    const [scroller, still] = screenScrolls ? [main, area] : [area, main];
-    setFlag(still, 'data-scroller', false);
-    setFlag(still, 'data-more-below', false);
-    setFlag(scroller, 'data-scroller', true);
-    this.showCue(scroller);
+    this.scroller = screenScrolls ? main : area;
+    this.showCue(this.scroller);
   }
 
-  /** The fade at the bottom edge, while more lies below. */
+  /** The cue at the bottom edge, while more lies below the part that scrolls. */
   private showCue(scroller: HTMLElement): void {
-    if (!scroller.hasAttribute('data-scroller')) return;
-    setFlag(scroller, 'data-more-below', scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
+    if (scroller !== this.scroller) return;
+    setFlag(this.parts.more, 'data-shown', scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
   }
 }
 
