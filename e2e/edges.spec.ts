@@ -232,7 +232,7 @@ test.describe('the theme', () => {
     expect(colours).toEqual({
       leftover: '',
       login: ['rgb(103, 80, 164)', 'rgb(255, 255, 255)'],
-      outline: 'rgb(121, 116, 126)',
+      outline: 'rgb(73, 69, 79)',
       text: 'rgb(29, 27, 32)',
       fill: 'rgba(0, 0, 0, 0.12)',
       title: 'rgb(255, 255, 255)',

@@ -157,7 +157,10 @@ test.describe('text follows the size the user chose', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await setTextSize(page, 200);
     await app.open();
-    expect(await fontSize(page.locator(TEXTS.title.selector))).toBeCloseTo(66, 1);
+    // The title grows, up to what its width holds without breaking a word.
+    const titleSize = await fontSize(page.locator(TEXTS.title.selector));
+    expect(titleSize).toBeGreaterThan(TEXTS.title.px * 1.5);
+    expect(titleSize).toBeLessThanOrEqual(TEXTS.title.px * 2);
     await expectInsideWidth(page, ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'], 360);
     // The tall title pushes the form down rather than lying under it.
     const title = await rect(page.locator('my-login .login-title'));
