@@ -112,7 +112,7 @@ export class FakeOpener implements UrlOpener {
 }
 
 /** The platform's word on the network, which a test changes. */
-export class FakeConnection implements Connection {
+class FakeConnection implements Connection {
   online = true;
   private readonly watchers = new Set<() => void>();
   watch(changed: () => void) {
