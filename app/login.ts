@@ -3,7 +3,6 @@ import { html, nothing, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showSvg from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideSvg from '@material-design-icons/svg/filled/visibility_off.svg?raw';
-import moreSvg from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import { hiddenIcon } from './icon';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
@@ -18,7 +17,6 @@ import './login.css';
 const REJECTION_MESSAGE = 'Wrong Username or Password';
 const showIcon = hiddenIcon(showSvg);
 const hideIcon = hiddenIcon(hideSvg);
-const moreIcon = hiddenIcon(moreSvg);
 
 /** The text of one input field, owned by the login screen's state. */
 class TextController {
@@ -218,7 +216,7 @@ export class MyLogin extends Screen implements LoginScreen {
           </form>
         </div>
       </main>
-      <div class="login-more" aria-hidden="true">${unsafeSVG(moreIcon)}</div>
+      <div class="login-more" aria-hidden="true"></div>
     `;
   }
 

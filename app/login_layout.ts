@@ -16,10 +16,11 @@ export interface LoginParts {
 }
 
 /**
- * Where the picture's light part begins, as a fraction of the screen's height (about 44 % in
- * portrait, 37 % in landscape): a title reaching below it gets its scrim.
+ * Where the login picture's light part begins, as a fraction of the picture's height (the top
+ * of its wave); the picture is square and drawn to cover the screen, centred. A title reaching
+ * below it gets its scrim.
  */
-const PICTURE_LIGHT_FROM = 0.36;
+const PICTURE_LIGHT_FROM = 0.44;
 
 /** The space kept between a failure's fields or line and the screen's edges. */
 const AIR = 16;
@@ -101,7 +102,9 @@ export class LoginLayout {
     const height = main.clientHeight;
     const titleTaller = titleLayer.offsetHeight > height / 2 + 0.5;
     const screenScrolls = titleTaller || this.afterFailure;
-    setFlag(main, 'data-title-scrim', title.offsetTop + title.offsetHeight > height * PICTURE_LIGHT_FROM);
+    const picture = Math.max(main.offsetWidth, height);
+    const lightFrom = (height - picture) / 2 + PICTURE_LIGHT_FROM * picture;
+    setFlag(main, 'data-title-scrim', title.offsetTop + title.offsetHeight > lightFrom);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
     this.scroller = screenScrolls ? main : area;
