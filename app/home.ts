@@ -14,7 +14,7 @@ import './home.css';
 const homeIcon = hiddenIcon(homeSvg);
 const logoutIcon = hiddenIcon(logoutSvg);
 /** Each home screen's own id for the Home tile's description, unique while two are on the page. */
-let screens = 0;
+let homeScreensBuilt = 0;
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -59,7 +59,7 @@ export class _MyHomeState {
 /** The home screen of a signed-in user. */
 export class MyHome extends Screen implements HomeScreen {
   private readonly state: _MyHomeState;
-  private readonly describedBy = `home-tile-opens-${++screens}`;
+  private readonly describedBy = `home-tile-opens-${++homeScreensBuilt}`;
 
   constructor(
     readonly curfm: string,
