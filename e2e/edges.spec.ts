@@ -203,11 +203,14 @@ test.describe('field outlines', () => {
       for (const state of STATES) {
         await state.enter(app);
         const box = await rect(userNameField(page));
-        // A row across the left edge: 6 px of the picture outside, the border, then the fill.
-        const row = await drawn(page, { x: box.left - 6, y: Math.round(box.top + box.height / 2), width: 14, height: 1 });
-        const [outside, border, inside] = [pixel(row, 1, 0), pixel(row, 6, 0), pixel(row, 12, 0)];
-        expect(contrast(border, outside), `${state.name}: rgb(${border.join(', ')}) against the picture rgb(${outside.join(', ')})`).toBeGreaterThanOrEqual(3);
-        expect(contrast(border, inside), `${state.name}: rgb(${border.join(', ')}) against the fill rgb(${inside.join(', ')})`).toBeGreaterThanOrEqual(3);
+        // Rows across the left edge, clear of the corners: 6 px of the picture outside, the border, then the fill.
+        const edge = await drawn(page, { x: box.left - 6, y: Math.round(box.top + 12), width: 14, height: Math.round(box.height - 24) });
+        for (let y = 0; y < edge.height; y += 4) {
+          const [outside, border, inside] = [pixel(edge, 1, y), pixel(edge, 6, y), pixel(edge, 12, y)];
+          const where = `${state.name}, row ${y}: rgb(${border.join(', ')})`;
+          expect(contrast(border, outside), `${where} against the picture rgb(${outside.join(', ')})`).toBeGreaterThanOrEqual(3);
+          expect(contrast(border, inside), `${where} against the fill rgb(${inside.join(', ')})`).toBeGreaterThanOrEqual(3);
+        }
         await page.mouse.move(0, 0);
         await page.locator('my-login .login-title').click();
       }
