@@ -10,6 +10,11 @@ import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
 
+/** Roboto's faces that the first screens draw with, pre-cached by the service worker. */
+const FIRST_SCREEN_FACES = 'assets/roboto-latin-{400,500}-normal-*.woff2';
+/** The service worker's cache of the other faces, filled as pages use them. */
+const FONT_CACHE = 'fonts';
+
 // `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds
 // with appConfig(origin) directly, so a build for one origin leaves the environment alone.
 export default defineConfig(() => appConfig(serviceOriginFrom(process.env)));
@@ -53,7 +58,18 @@ export function appConfig(origin: string): UserConfig {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+          // The first screens' text is Latin: only those two faces are fetched on the first
+          // visit. Another script's face is fetched when a page first draws a letter of it
+          // (a name typed in Cyrillic, say) and kept from then on.
+          globPatterns: ['**/*.{js,css,html,svg,png,webp}', FIRST_SCREEN_FACES],
+          runtimeCaching: [
+            {
+              // The file names carry their content's hash, so a cached face never goes stale.
+              urlPattern: /\/assets\/roboto-[\w-]+\.woff2$/,
+              handler: 'CacheFirst',
+              options: { cacheName: FONT_CACHE, expiration: { maxEntries: 32 } },
+            },
+          ],
           // Only the app's own page falls back to the cached shell: the service's pages on
           // the same origin (the portal, the login endpoint) always go to the network.
           navigateFallback: 'index.html',
