@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { engineFloorConfig } from './config/engine_floor.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
@@ -21,7 +22,8 @@ export default defineConfig(() => appConfig(serviceOriginFrom(process.env)));
 
 /** The app's build, for the service at `origin`. */
 export function appConfig(origin: string): UserConfig {
-  return {
+  // The engine floor's targets (config/engine_floor.ts); test/engine_floor.test.ts checks the build against it.
+  return mergeConfig(engineFloorConfig(), {
     define: { __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)) },
     build: {
       outDir: 'dist',
@@ -84,7 +86,7 @@ export function appConfig(origin: string): UserConfig {
       // Last, so that it also compresses the service worker written above.
       precompress(),
     ],
-  };
+  });
 }
 
 /** Text files, which compress; pictures and fonts are compressed already. */
