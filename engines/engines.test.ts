@@ -61,7 +61,10 @@ class App {
 
   /** After a failure: the line under LOGIN has text and nothing moves any more. */
   async failureShown(): Promise<void> {
-    await this.until(`() => [...document.querySelectorAll('my-login .login-message p')].some((p) => p.textContent.trim())`, 'the failure line');
+    await this.until(
+      `() => [...document.querySelectorAll('my-login .login-message p')].some((p) => p.textContent.trim() && p.getBoundingClientRect().height > 1)`,
+      'the failure line',
+    );
     await this.driver.evaluate(`${settled}`, ['my-login .login-form'], WAIT_MS);
   }
 

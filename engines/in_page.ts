@@ -73,9 +73,11 @@ export function loginBoxes(): Record<string, Box | null> {
     userName: box('my-login .text-field:has(input[name="user_name_val"])'),
     password: box('my-login .text-field:has(input[name="password_val"])'),
     login: box('my-login .login-button'),
-    // The failure line: the message's last paragraph that has text.
+    // The failure line: the message's last paragraph that is drawn with text.
     failure: (() => {
-      const lines = [...document.querySelectorAll('my-login .login-message p')].filter((p) => p.textContent!.trim());
+      const lines = [...document.querySelectorAll('my-login .login-message p')].filter(
+        (p) => p.textContent!.trim() && p.getBoundingClientRect().height > 1,
+      );
       const last = lines.at(-1);
       if (!last) return null;
       const { top, bottom, left, right } = last.getBoundingClientRect();
