@@ -50,7 +50,9 @@ class App {
     await this.driver.goto(`${origin()}/`);
     await this.expectScreens('my-login');
     // The start-up check has created the empty record.
-    await this.until(`() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text === '')`, 'the empty record');
+    await this.until(`() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text === '')`, 'the empty record').catch(async (error) => {
+      throw new Error(`${error.message}; the record is ${JSON.stringify(await this.record())}, the screens ${JSON.stringify(await this.screens())}`);
+    });
   }
 
   async logIn(userName: string, password: string): Promise<void> {
