@@ -1,14 +1,20 @@
 // The home screen: two tiles, one to open the portal and one to log out.
 import { html } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
-import logoutIcon from '@material-design-icons/svg/round/logout.svg?raw';
+import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
+import logoutSvg from '@material-design-icons/svg/round/logout.svg?raw';
+import { hiddenIcon } from './icon';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import './home.css';
+
+const homeIcon = hiddenIcon(homeSvg);
+const logoutIcon = hiddenIcon(logoutSvg);
+/** Each home screen's own id for the Home tile's description, unique while two are on the page. */
+let screens = 0;
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -53,6 +59,7 @@ export class _MyHomeState {
 /** The home screen of a signed-in user. */
 export class MyHome extends Screen implements HomeScreen {
   private readonly state: _MyHomeState;
+  private readonly describedBy = `home-tile-opens-${++screens}`;
 
   constructor(
     readonly curfm: string,
@@ -69,7 +76,7 @@ export class MyHome extends Screen implements HomeScreen {
       </header>
       <main class="home-body">
         <div class="home-grid">
-          <button type="button" class="home-tile" @click=${this._onHome}>
+          <button type="button" class="home-tile" aria-describedby=${this.describedBy} @click=${this._onHome}>
             <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
             <span class="home-tile-label">Home</span>
           </button>
@@ -78,6 +85,7 @@ export class MyHome extends Screen implements HomeScreen {
             <span class="home-tile-label">Log Out</span>
           </button>
         </div>
+        <span id=${this.describedBy} class="visually-hidden">Opens your portal in the browser</span>
       </main>
     `;
   }

@@ -1,7 +1,8 @@
 // The portal screen: its creation opens the service's portal for the user; it says what became of that.
-import { html, type ReactiveController } from 'lit';
+import { html, nothing, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import backIcon from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import backSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { hiddenIcon } from './icon';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
 import type { UrlOpener } from './platform/opener';
@@ -28,37 +29,55 @@ export async function _launchUrl(curfm: string, opener: UrlOpener = defaultPlatf
   }
 }
 
-/** Where the portal launch stands: under way, opened, or not opened. */
-export type LaunchOutcome = 'opening' | 'opened' | 'failed';
+/**
+ * Where the portal launch stands: the address is being handed over, the opener took it, or it
+ * did not. The app knows no more than that: whether the page then loads is the browser's.
+ */
+export type LaunchOutcome = 'sending' | 'sent' | 'failed';
 
 /**
  * Starts the portal launch once, when the screen first appears, and again when the user asks;
- * keeps what became of the last one for the screen to say.
+ * keeps what became of the last one for the screen to say, and whether the platform says the
+ * device is offline.
  */
 export class _MyInvoiceProgramState implements ReactiveController {
-  outcome: LaunchOutcome = 'opening';
+  outcome: LaunchOutcome = 'sending';
+  offline: boolean;
   private launched = false;
+  private unwatch?: () => void;
 
   constructor(
     private readonly host: { requestUpdate(): void },
     private readonly curfm: string,
     private readonly platform: Platform = defaultPlatform,
-  ) {}
+  ) {
+    this.offline = !platform.connection.online;
+  }
 
   hostConnected(): void {
+    this.unwatch ??= this.platform.connection.watch(() => {
+      this.offline = !this.platform.connection.online;
+      this.host.requestUpdate();
+    });
+    this.offline = !this.platform.connection.online;
     if (this.launched) return;
     this.launched = true;
     this.launch();
   }
 
+  hostDisconnected(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
   /** Opens the portal; a failure reaches the console log as the first launch's does. */
   launch(): Promise<void> {
-    this.outcome = 'opening';
+    this.outcome = 'sending';
     this.host.requestUpdate();
     const launching = _launchUrl(this.curfm, this.platform.opener);
     unwaited(launching, this.platform.log);
     return launching.then(
-      () => this.settle('opened'),
+      () => this.settle('sent'),
       () => this.settle('failed'),
     );
   }
@@ -70,10 +89,13 @@ export class _MyInvoiceProgramState implements ReactiveController {
 }
 
 const SAYS: Record<LaunchOutcome, string> = {
-  opening: 'Opening the portal in the browser…',
-  opened: 'The portal was opened in the browser.',
-  failed: 'The portal could not be opened.',
+  sending: 'Sending the portal to the browser…',
+  sent: 'The portal was sent to the browser.',
+  failed: 'The portal could not be sent to the browser.',
 };
+
+const OFFLINE = 'You are offline: the portal needs a connection to load.';
+const backIcon = hiddenIcon(backSvg);
 
 /** The portal screen, above the home screen until the user goes back. */
 export class MyInvoiceProgram extends Screen {
@@ -94,9 +116,13 @@ export class MyInvoiceProgram extends Screen {
         <button type="button" class="icon-button portal-back" aria-label="Back" @click=${this._onBack}>
           ${unsafeSVG(backIcon)}
         </button>
+        <h1 class="app-bar-title portal-title">Portal</h1>
       </header>
       <main class="portal-body">
-        <p class="portal-outcome" role="status">${SAYS[this.state.outcome]}</p>
+        <div class="portal-outcome" role="status">
+          <p>${SAYS[this.state.outcome]}</p>
+          ${this.state.offline ? html`<p>${OFFLINE}</p>` : nothing}
+        </div>
         <button type="button" class="raised-button portal-again" @click=${this._onAgain}>Open the portal again</button>
       </main>
     `;

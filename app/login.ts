@@ -1,10 +1,13 @@
 // The login screen: its layout, and its state with the start-up check and the login button.
 import { html, nothing, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import showIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
-import hideIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
+import showSvg from '@material-design-icons/svg/filled/visibility.svg?raw';
+import hideSvg from '@material-design-icons/svg/filled/visibility_off.svg?raw';
+import moreSvg from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import { hiddenIcon } from './icon';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
+import { LoginLayout } from './login_layout';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
@@ -13,6 +16,9 @@ import { screenStack } from './screen_stack';
 import './login.css';
 
 const REJECTION_MESSAGE = 'Wrong Username or Password';
+const showIcon = hiddenIcon(showSvg);
+const hideIcon = hiddenIcon(hideSvg);
+const moreIcon = hiddenIcon(moreSvg);
 
 /** The text of one input field, owned by the login screen's state. */
 class TextController {
@@ -212,32 +218,57 @@ export class MyLogin extends Screen implements LoginScreen {
           </form>
         </div>
       </main>
+      <div class="login-more" aria-hidden="true">${unsafeSVG(moreIcon)}</div>
     `;
   }
 
   private shownFailure: FailureLine | null = null;
+  private layout?: LoginLayout;
 
-  // The on-screen keyboard takes height from the form's area: the focused field stays in view.
+  // The on-screen keyboard takes height from the screen: the focused field stays in view.
   private readonly keepFocusInView = new ResizeObserver(() => {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
   });
 
   protected override firstUpdated(): void {
-    const area = this.querySelector('.login-form-layer');
-    if (area) this.keepFocusInView.observe(area);
+    const part = (selector: string) => this.querySelector<HTMLElement>(selector)!;
+    this.layout = new LoginLayout({
+      main: part('.login-main'),
+      titleLayer: part('.login-title-layer'),
+      title: part('.login-title'),
+      area: part('.login-form-layer'),
+      form: part('.login-form'),
+      more: part('.login-more'),
+    });
+    this.follow();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) this.follow();
+  }
+
+  private follow(): void {
+    if (!this.layout) return;
+    this.keepFocusInView.observe(this.querySelector('.login-main')!);
+    this.layout.start();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.keepFocusInView.disconnect();
+    this.layout?.stop();
   }
 
-  // A failure message below the fold (a phone in landscape) scrolls the form to it.
+  // A new failure's line scrolls the screen so that it is in view with the fields.
   protected override updated(): void {
     const { failure } = this.state;
-    if (failure !== null && failure !== this.shownFailure) {
-      this.querySelector('.login-message')?.scrollIntoView({ block: 'nearest' });
+    if (failure !== this.shownFailure) {
+      const line = this.querySelector('.login-message');
+      const field = this.querySelector('.login-field');
+      if (failure === null) this.layout?.failureCleared();
+      else if (line && field) this.layout?.showFailure(line, field);
     }
     this.shownFailure = failure;
   }

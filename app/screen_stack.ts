@@ -11,6 +11,7 @@ export interface Nav {
 
 /** What the stack needs of the browser's session history (`window.history`). */
 export interface SessionHistory {
+  readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
@@ -67,10 +68,16 @@ export class ScreenStack {
     return this.screens.includes(screen);
   }
 
-  /** Shows the first screen. */
+  /**
+   * Shows the first screen. A page loaded again on a pushed screen's entry (a reload on the
+   * portal screen) steps back to the first screen's entry, so that the next back leaves the
+   * app instead of landing on an entry whose screen is gone.
+   */
   start(first: HTMLElement): Promise<unknown> {
     this.screens = [first];
+    const above = this.history ? entryOf(this.history.state) : 0;
     this.history?.replaceState({ screen: 0 } satisfies Entry, '');
+    if (above > 0) this.history?.go(-above);
     return this.navigator().setRoot(first);
   }
 

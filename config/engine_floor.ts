@@ -97,6 +97,8 @@ export const FLOOR_ALLOWANCES: Record<string, string> = {
   'api.TrustedTypePolicyFactory.emptyScript': "Lit's, only when `globalThis.trustedTypes` is there.",
   'api.HTMLInputElement.capture':
     "A name only: Lit reads `capture` of an event listener's options object ({capture, once, passive}), not an input's attribute.",
+  'api.Navigator.onLine':
+    "Partial in Android's WebView, which can say online while the phone is offline: the portal screen then keeps its usual words instead of \"You are offline\"; nothing else reads it.",
   'api.InputEvent.isComposing':
     'Partial in Safari: the Enter that ends a composition reads false. The login form also takes keyCode 229, which Safari gives that key.',
 };

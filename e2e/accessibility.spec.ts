@@ -27,7 +27,7 @@ test.describe('axe finds nothing', () => {
     await expectNoAxeViolations(page, 'a failed attempt, with the password shown');
   });
 
-  test('on the home screen and the portal screen, opened and not opened', async ({ app, page }) => {
+  test('on the home screen and the portal screen, sent and not sent', async ({ app, page }) => {
     await app.open();
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
@@ -37,12 +37,12 @@ test.describe('axe finds nothing', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
     const outcome = page.locator('my-invoice-program').getByRole('status');
-    await expect(outcome).toHaveText('The portal was opened in the browser.');
+    await expect(outcome).toHaveText('The portal was sent to the browser.');
     await expectNoAxeViolations(page, 'the portal screen');
 
     await page.evaluate(() => (window.open = () => null));
     await page.getByRole('button', { name: 'Open the portal again' }).click();
-    await expect(outcome).toHaveText('The portal could not be opened.');
+    await expect(outcome).toHaveText('The portal could not be sent to the browser.');
     await expectNoAxeViolations(page, 'the portal screen after a failed launch');
   });
 });

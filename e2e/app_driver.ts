@@ -81,6 +81,12 @@ export class AppDriver {
   }
 }
 
+/** The browser's text-size setting, as a percentage of its default: the root font of every page. */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
+}
+
 export const test = base.extend<{ app: AppDriver }>({
   app: async ({ page }, use) => {
     const app = new AppDriver(page);

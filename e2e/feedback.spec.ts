@@ -149,34 +149,34 @@ test.describe('a failed sign-in says why, in place', () => {
 });
 
 test.describe('the portal screen says what it did', () => {
-  test('the portal was opened, and its button opens the same address again', async ({ app, page }) => {
+  test('the portal was sent to the browser, and its button opens the same address again', async ({ app, page }) => {
     const code = await app.signedIn();
     let popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was opened in the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was sent to the browser.');
 
     popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Open the portal again' }).click();
     const again = await popup;
     await again.waitForLoadState();
     expect(again.url()).toBe(`${PORTAL}${code}`);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was opened in the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was sent to the browser.');
     expect(app.lines).toEqual(['clicked']);
     await app.expectScreens('my-home', 'my-invoice-program');
   });
 
-  test('the portal could not be opened, and each try is logged', async ({ app, page }) => {
+  test('the portal could not be sent, and each try is logged', async ({ app, page }) => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
     const code = await app.signedIn();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be opened.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be sent to the browser.');
     await page.getByRole('button', { name: 'Open the portal again' }).click();
     const failed = `Error: Could not launch ${PORTAL}${code}`;
     await expect.poll(() => app.lines).toEqual(['clicked', failed, failed]);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be opened.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be sent to the browser.');
   });
 });
 

@@ -1,7 +1,7 @@
 // The login screen as a person holding a phone meets it: scrolled in landscape, with the
 // on-screen keyboard open, and with the text made larger in the system's settings.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type AppDriver } from './app_driver';
+import { expect, setTextSize, test, type AppDriver } from './app_driver';
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -11,12 +11,6 @@ const PHONES = [
 
 /** What the on-screen keyboard leaves of the screen's height. */
 const KEYBOARD_LEFT = 0.55;
-
-/** The browser's text-size setting, as a percentage of its default: the root font of every page. */
-async function setTextSize(page: Page, percent: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
 
 const fontSize = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 const rect = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
@@ -163,7 +157,10 @@ test.describe('text follows the size the user chose', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await setTextSize(page, 200);
     await app.open();
-    expect(await fontSize(page.locator(TEXTS.title.selector))).toBeCloseTo(66, 1);
+    // The title grows, up to what its width holds without breaking a word.
+    const titleSize = await fontSize(page.locator(TEXTS.title.selector));
+    expect(titleSize).toBeGreaterThan(TEXTS.title.px * 1.5);
+    expect(titleSize).toBeLessThanOrEqual(TEXTS.title.px * 2);
     await expectInsideWidth(page, ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'], 360);
     // The tall title pushes the form down rather than lying under it.
     const title = await rect(page.locator('my-login .login-title'));

@@ -1,7 +1,9 @@
 // Screenshots of the screens as a person holding a phone meets them: three phone sizes, the
 // browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
-// keyboard open, while signing in, and after a rejection once the toast has gone.
+// keyboard open, while signing in, after a rejection once the toast has gone and when the
+// service cannot be reached; then the home screen, and the portal screen online and offline.
 //   npx tsx scripts/screenshots.ts [folder]     # default: a new folder under the system's temp
+//   PORT=8311 npx tsx scripts/screenshots.ts    # the service on that port (default: a free one)
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +22,7 @@ const KEYBOARD_LEFT = 0.55;
 
 const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'pelmora-shots-')));
 await mkdir(folder, { recursive: true });
-const service = await serveApp({ settings: { port: 0, scryptLogN: 14 }, log: () => {} });
+const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: 14 }, log: () => {} });
 const browser = await chromium.launch({ executablePath: await chromiumPath() });
 
 async function newPhone(size: { width: number; height: number }, percent: number): Promise<Page> {
@@ -69,10 +71,25 @@ for (const size of SIZES) {
     await page.screenshot({ path: name('rejection') });
 
     await page.unrouteAll();
+    await page.route('**/corlith/app_login_check.php', (route) => route.abort('internetdisconnected'));
+    await page.locator('my-login .login-button').click();
+    await page.getByText('Cannot reach the service').waitFor();
+    await page.screenshot({ path: name('cannot-reach') });
+
+    await page.unrouteAll();
     await page.locator('input[name="password_val"]').fill('demo');
     await page.locator('my-login .login-button').click();
     await page.locator('my-home .home-tile').first().waitFor();
     await page.screenshot({ path: name('home') });
+
+    // A browser that takes the address, without a window of its own in the way.
+    await page.evaluate(() => (window.open = () => ({ opener: null }) as Window));
+    await page.locator('my-home .home-tile').first().click();
+    await page.getByText('The portal was sent to the browser.').waitFor();
+    await page.screenshot({ path: name('portal') });
+    await page.context().setOffline(true);
+    await page.getByText('You are offline').waitFor();
+    await page.screenshot({ path: name('portal-offline') });
     await page.close();
   }
 }

@@ -2,7 +2,7 @@
 import type { Platform } from '../app/platform';
 import type { Files } from '../app/platform/files';
 import type { Http, HttpAnswer } from '../app/platform/http';
-import type { UrlOpener } from '../app/platform/opener';
+import type { Connection, UrlOpener } from '../app/platform/opener';
 import type { Toast } from '../app/platform/toast';
 import type { LoginScreen } from '../app/login';
 
@@ -111,6 +111,24 @@ export class FakeOpener implements UrlOpener {
   }
 }
 
+/** The platform's word on the network, which a test changes. */
+class FakeConnection implements Connection {
+  online = true;
+  private readonly watchers = new Set<() => void>();
+  watch(changed: () => void) {
+    this.watchers.add(changed);
+    return () => void this.watchers.delete(changed);
+  }
+  /** Says the device went on- or offline, to whoever watches. */
+  set(online: boolean) {
+    this.online = online;
+    for (const changed of this.watchers) changed();
+  }
+  get watching() {
+    return this.watchers.size;
+  }
+}
+
 class FakeToast implements Toast {
   readonly shown: string[] = [];
   async show(message: string) {
@@ -124,8 +142,9 @@ export function fakePlatform() {
   const log = new FakeLog();
   const opener = new FakeOpener();
   const toast = new FakeToast();
-  const platform: Platform = { http, files, log, opener, toast };
-  return { http, files, log, opener, toast, platform };
+  const connection = new FakeConnection();
+  const platform: Platform = { http, files, log, opener, connection, toast };
+  return { http, files, log, opener, connection, toast, platform };
 }
 
 /** Lets work that was started without waiting (the record's write) run to its end. */

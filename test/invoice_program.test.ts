@@ -52,24 +52,43 @@ describe('the portal screen state', () => {
   });
 
   it.each([
-    ['opens it', true, 'opened', []],
+    ['opens it', true, 'sent', []],
     ['answers no', false, 'failed', [`Error: Could not launch ${PORTAL}U-42`]],
     ['fails outright', new Error('No browser'), 'failed', ['Error: No browser']],
   ])('keeps the outcome when the opener %s, and opens the same address again on request', async (_, answer, outcome, lines) => {
     const { platform, opener, log } = fakePlatform();
     opener.answer = answer;
     const state = new _MyInvoiceProgramState(host, 'U-42', platform);
-    expect(state.outcome).toBe('opening');
+    expect(state.outcome).toBe('sending');
     state.hostConnected();
     await settle();
     expect(state.outcome).toBe(outcome);
 
     const again = state.launch();
-    expect(state.outcome).toBe('opening');
+    expect(state.outcome).toBe('sending');
     await again;
     await settle();
     expect(state.outcome).toBe(outcome);
     expect(opener.opened).toEqual([`${PORTAL}U-42`, `${PORTAL}U-42`]);
     expect(log.lines).toEqual([...lines, ...lines]);
+  });
+
+  it('follows what the platform says of the network while the screen is on the page, and stops when it leaves', () => {
+    const { platform, connection } = fakePlatform();
+    connection.online = false;
+    let updates = 0;
+    const state = new _MyInvoiceProgramState({ requestUpdate: () => void (updates += 1) }, 'U-42', platform);
+    expect(state.offline).toBe(true);
+    state.hostConnected();
+    const before = updates;
+    connection.set(true);
+    expect(state.offline).toBe(false);
+    expect(updates).toBe(before + 1);
+    state.hostDisconnected();
+    expect(connection.watching).toBe(0);
+    connection.set(false);
+    state.hostConnected();
+    expect(state.offline).toBe(true);
+    expect(connection.watching).toBe(1);
   });
 });

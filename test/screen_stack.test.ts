@@ -22,6 +22,9 @@ class FakeHistory implements SessionHistory {
   entries: unknown[] = ['page before the app'];
   index = 0;
   onMove?: (state: unknown) => void;
+  get state() {
+    return this.entries[this.index];
+  }
   pushState(data: unknown) {
     this.entries.splice(this.index + 1, Infinity, data);
     this.index += 1;
@@ -124,6 +127,22 @@ describe('the screen stack on the web', () => {
     history.go(1);
     expect(history.index).toBe(1);
     expect(nav.shown).toEqual([nextLogin]);
+  });
+
+  it('loaded again on a pushed screen\'s entry, steps back to the first entry, so that the next back leaves the app', () => {
+    const { history, stack, login } = started();
+    void stack.replaceAll(login, screen('home'));
+    void stack.push(screen('portal'));
+    expect(history.index).toBe(2);
+
+    // The page loads again there: a new stack starts on the same history.
+    const again = new ScreenStack();
+    again.attach(new FakeNav(), history);
+    history.onMove = (state) => again.historyMoved(state);
+    void again.start(screen('login after the reload'));
+    expect(history.index).toBe(1);
+    history.back();
+    expect(history.entries[history.index]).toBe('page before the app');
   });
 
   it('goes back through the history for an on-screen back button', () => {

@@ -4,7 +4,7 @@ import { readEarly, withEarlyRead } from './early_read';
 import { files as pluginFiles, type Files } from './files';
 import { http, type Http } from './http';
 import { log, type Log } from './log';
-import { opener, type UrlOpener } from './opener';
+import { connection, opener, type Connection, type UrlOpener } from './opener';
 import { toast, type Toast } from './toast';
 
 /** The platform services the app reaches; tests hand a fake in its place. */
@@ -13,6 +13,7 @@ export interface Platform {
   files: Files;
   log: Log;
   opener: UrlOpener;
+  connection: Connection;
   toast: Toast;
 }
 
@@ -21,4 +22,4 @@ export interface Platform {
 // The native plugin's calls are direct and need no such help.
 const files = Capacitor.isNativePlatform() ? pluginFiles : withEarlyRead(pluginFiles, readEarly(RECORD_FILE_NAME));
 
-export const platform: Platform = { http, files, log, opener, toast };
+export const platform: Platform = { http, files, log, opener, connection, toast };

@@ -1,0 +1,120 @@
+// How the login screen's parts scroll, and the cues it draws for them (the styles are in
+// login.css): which one part scrolls, the shade while more of the form lies below, the scrim
+// behind a title that reaches the light part of the picture, and where a failure scrolls to.
+
+/** The login screen's parts, as its render made them. */
+export interface LoginParts {
+  /** The screen's landmark: scrolls when the whole screen does. */
+  main: HTMLElement;
+  titleLayer: HTMLElement;
+  title: HTMLElement;
+  /** The form's own area, the lower half: scrolls when the screen does not. */
+  area: HTMLElement;
+  form: HTMLElement;
+  /** The cue at the screen's bottom edge that more of the form lies below. */
+  more: HTMLElement;
+}
+
+/**
+ * Where the picture's light part begins, as a fraction of the screen's height (about 44 % in
+ * portrait, 37 % in landscape): a title reaching below it gets its scrim.
+ */
+const PICTURE_LIGHT_FROM = 0.36;
+
+/** The space kept between a failure's fields or line and the screen's edges. */
+const AIR = 16;
+
+export class LoginLayout {
+  /** Whether the screen scrolls as a whole because of a failure (see showFailure). */
+  private afterFailure = false;
+  private failureShown = false;
+  /** The one part that scrolls now. */
+  private scroller?: HTMLElement;
+  private readonly resized = new ResizeObserver(() => this.update());
+
+  constructor(private readonly parts: LoginParts) {}
+
+  /**
+   * Follows the parts' sizes (the screen, the title, the form's content) and their scrolling.
+   * The area's own size is not followed: it changes with the choice made here.
+   */
+  start(): void {
+    const { main, titleLayer, form, area } = this.parts;
+    for (const part of [main, titleLayer, form]) this.resized.observe(part);
+    main.addEventListener('scroll', this.scrolled, { passive: true });
+    area.addEventListener('scroll', this.scrolled, { passive: true });
+  }
+
+  stop(): void {
+    this.resized.disconnect();
+    this.parts.main.removeEventListener('scroll', this.scrolled);
+    this.parts.area.removeEventListener('scroll', this.scrolled);
+  }
+
+  /**
+   * A failure's line has appeared: the whole screen scrolls, so that the user-name field's
+   * top, LOGIN and the line are in view together where the screen's height holds them. Where
+   * it cannot, the user-name field stays in view and the line is reached by scrolling.
+   */
+  showFailure(line: Element, firstField: Element): void {
+    this.failureShown = true;
+    this.afterFailure = true;
+    this.update();
+    const { main } = this.parts;
+    const view = main.clientHeight;
+    const origin = main.getBoundingClientRect().top - main.scrollTop;
+    const fieldTop = firstField.getBoundingClientRect().top - origin;
+    const lineBottom = line.getBoundingClientRect().bottom - origin;
+    const least = lineBottom + AIR - view;
+    const most = fieldTop - AIR;
+    let target: number;
+    if (least <= most) target = Math.min(Math.max(main.scrollTop, least), most);
+    else if (lineBottom - fieldTop <= view) target = fieldTop - (view - (lineBottom - fieldTop)) / 2;
+    else target = most;
+    main.scrollTop = Math.max(0, target);
+    this.showCue(main);
+  }
+
+  /**
+   * The line has gone (an edit, a new attempt). A screen scrolled for it stays so until the
+   * user scrolls it back to its top, so that nothing moves under their finger.
+   */
+  failureCleared(): void {
+    this.failureShown = false;
+    if (this.parts.main.scrollTop <= 0) this.leaveFailure();
+  }
+
+  private scrolled = (event: Event): void => {
+    const { main } = this.parts;
+    if (event.currentTarget === main && this.afterFailure && !this.failureShown && main.scrollTop <= 0) this.leaveFailure();
+    else this.showCue(event.currentTarget as HTMLElement);
+  };
+
+  private leaveFailure(): void {
+    if (!this.afterFailure) return;
+    this.afterFailure = false;
+    this.update();
+  }
+
+  private update(): void {
+    const { main, titleLayer, title, area } = this.parts;
+    const height = main.clientHeight;
+    const titleTaller = titleLayer.offsetHeight > height / 2 + 0.5;
+    const screenScrolls = titleTaller || this.afterFailure;
+    setFlag(main, 'data-title-scrim', title.offsetTop + title.offsetHeight > height * PICTURE_LIGHT_FROM);
+    if (screenScrolls) main.dataset.scroll = 'screen';
+    else delete main.dataset.scroll;
+    this.scroller = screenScrolls ? main : area;
+    this.showCue(this.scroller);
+  }
+
+  /** The cue at the bottom edge, while more lies below the part that scrolls. */
+  private showCue(scroller: HTMLElement): void {
+    if (scroller !== this.scroller) return;
+    setFlag(this.parts.more, 'data-shown', scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
+  }
+}
+
+function setFlag(element: HTMLElement, name: string, on: boolean): void {
+  if (element.hasAttribute(name) !== on) element.toggleAttribute(name, on);
+}
