@@ -2,13 +2,19 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { engineFloorConfig } from './config/engine_floor.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
 /** The installed app's colours: the icon's night blue. */
 const BRAND = '#16233b';
+
+/** Roboto's faces that the first screens draw with, pre-cached by the service worker. */
+const FIRST_SCREEN_FACES = 'assets/roboto-latin-{400,500}-normal-*.woff2';
+/** The service worker's cache of the other faces, filled as pages use them. */
+const FONT_CACHE = 'fonts';
 
 // `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds
 // with appConfig(origin) directly, so a build for one origin leaves the environment alone.
@@ -16,7 +22,8 @@ export default defineConfig(() => appConfig(serviceOriginFrom(process.env)));
 
 /** The app's build, for the service at `origin`. */
 export function appConfig(origin: string): UserConfig {
-  return {
+  // The engine floor's targets (config/engine_floor.ts); test/engine_floor.test.ts checks the build against it.
+  return mergeConfig(engineFloorConfig(), {
     define: { __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)) },
     build: {
       outDir: 'dist',
@@ -53,7 +60,18 @@ export function appConfig(origin: string): UserConfig {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+          // The first screens' text is Latin: only those two faces are fetched on the first
+          // visit. Another script's face is fetched when a page first draws a letter of it
+          // (a name typed in Cyrillic, say) and kept from then on.
+          globPatterns: ['**/*.{js,css,html,svg,png,webp}', FIRST_SCREEN_FACES],
+          runtimeCaching: [
+            {
+              // The file names carry their content's hash, so a cached face never goes stale.
+              urlPattern: /\/assets\/roboto-[\w-]+\.woff2$/,
+              handler: 'CacheFirst',
+              options: { cacheName: FONT_CACHE, expiration: { maxEntries: 32 } },
+            },
+          ],
           // Only the app's own page falls back to the cached shell: the service's pages on
           // the same origin (the portal, the login endpoint) always go to the network.
           navigateFallback: 'index.html',
@@ -68,7 +86,7 @@ export function appConfig(origin: string): UserConfig {
       // Last, so that it also compresses the service worker written above.
       precompress(),
     ],
-  };
+  });
 }
 
 /** Text files, which compress; pictures and fonts are compressed already. */

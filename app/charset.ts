@@ -33,15 +33,17 @@ export function charsetOf(contentType: string | null): string | null {
 
 /**
  * Decodes by the charset of `contentType`: UTF-8 and US-ASCII strictly (a malformed
- * byte is an error); ISO-8859-1 for that charset, for any other and for none.
+ * byte is an error), UTF-8 without a leading byte order mark; ISO-8859-1 for that charset,
+ * for any other and for none, every byte as it is.
  */
 export function decodeAnswer(body: Uint8Array, contentType: string | null): string {
   const name = charsetOf(contentType)?.toLowerCase();
   const decoding = (name && DECODING_BY_NAME.get(name)) || 'iso-8859-1';
   switch (decoding) {
     case 'utf-8':
-      // ignoreBOM keeps a leading U+FEFF in the text: the answer is judged as sent.
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+      // UTF-8 decoding drops a leading byte order mark (an editor's mark before the text, not
+      // part of it): a service file saved with one still answers "wrong" for a rejection.
+      return new TextDecoder('utf-8', { fatal: true }).decode(body);
     case 'us-ascii': {
       const at = body.findIndex((byte) => byte > 0x7f);
       if (at >= 0) {

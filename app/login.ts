@@ -297,7 +297,10 @@ export class MyLogin extends Screen implements LoginScreen {
   private _onKeyDown = (event: KeyboardEvent): void => {
     // Only the fields: Enter on the LOGIN button itself must still press it.
     const input = event.target;
-    if (event.key !== 'Enter' || event.isComposing || !(input instanceof HTMLInputElement)) return;
+    // Safari gives the Enter that ends an input method's composition isComposing false, and
+    // keyCode 229, the code of every key an input method takes.
+    const composing = event.isComposing || event.keyCode === 229;
+    if (event.key !== 'Enter' || composing || !(input instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (input.name === 'user_name_val') this._field('password_val')?.focus();
     else if (input.name === 'password_val') (event.currentTarget as HTMLFormElement).requestSubmit();

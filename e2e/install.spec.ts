@@ -63,6 +63,36 @@ test.describe('the installable app', () => {
     await app.expectScreens('my-login');
   });
 
+  test("keeps the first screens' faces from the first visit and another script's once it is drawn", async ({ app, page, context }) => {
+    await controlled(app);
+    const cachedFaces = () =>
+      page.evaluate(async () => {
+        const found: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          const urls = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+          const faces = urls.filter((path) => path.endsWith('.woff2')).map((path) => path.replace(/-[\w]+\.woff2$/, ''));
+          if (faces.length) found[name.includes('precache') ? 'precache' : name] = faces.sort();
+        }
+        return found;
+      });
+    // The Latin faces are all that the first visit fetches of Roboto.
+    expect(await cachedFaces()).toEqual({ precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'] });
+
+    // A Cyrillic name drawn in the page fetches its face, through the worker, into its cache.
+    await page.evaluate(() => document.fonts.load('16px Roboto', 'Жанна'));
+    await expect.poll(cachedFaces).toEqual({
+      precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'],
+      fonts: ['/assets/roboto-cyrillic-400-normal'],
+    });
+
+    // And without network it is still there.
+    await context.setOffline(true);
+    await app.restart();
+    await app.expectScreens('my-login');
+    const loaded = await page.evaluate(async () => (await document.fonts.load('16px Roboto', 'Жанна')).map((face) => face.status));
+    expect(loaded).toEqual(['loaded']);
+  });
+
   test('opens the home screen from a stored login without network', async ({ app, context }) => {
     await controlled(app);
     await app.logIn('demo', 'demo');

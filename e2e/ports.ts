@@ -1,2 +1,15 @@
 /** The end-to-end service's port; E2E_PORT moves it when 8197 is taken. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8197);
+
+/**
+ * The demo service's settings for the browser tests (Playwright's and the other engines'):
+ * the suites sign in from one address, as one user, many times a minute, with wrong passwords
+ * on purpose, and the login limits have tests of their own. Cheap hashes keep the suites
+ * quick; the cost of real ones is tested with the service.
+ */
+export const E2E_SERVICE_SETTINGS = {
+  host: '127.0.0.1',
+  loginFailuresPerName: 10_000,
+  loginAttemptsPerAddress: 10_000,
+  scryptLogN: 14,
+};

@@ -27,6 +27,20 @@ test.describe('rejected login', () => {
     expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
   });
 
+  test('an answer of "wrong" after a UTF-8 byte order mark is a rejection too', async ({ app, page }) => {
+    // A service file saved with a byte order mark sends it before every answer.
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('wrong')]);
+    await page.route(`**${LOGIN_PATH}`, (route) => route.fulfill({ contentType: 'text/plain; charset=utf-8', body }));
+    await app.open();
+    await app.expectRecord('');
+    await app.logIn('demo', 'not the password');
+
+    await expect(page.getByRole('status').filter({ hasText: 'Wrong Username or Password' })).toBeVisible();
+    expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
+    expect(await app.record()).toBe('');
+    await app.expectScreens('my-login');
+  });
+
   test('a password edited after the notice keeps what was typed before', async ({ app }) => {
     await app.open();
     await app.logIn('demo', 'dem');

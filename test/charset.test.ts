@@ -55,8 +55,22 @@ describe('decoding the answer', () => {
     expect(() => decodeAnswer(body, contentType)).toThrow(TypeError);
   });
 
-  it('keeps a byte order mark, so that it is judged as part of the answer', () => {
-    expect(decodeAnswer(bytes(0xef, 0xbb, 0xbf, 0x77), 'text/plain; charset=utf-8')).toBe('\ufeffw');
+  // A leading byte order mark is the encoding's, not the text's: UTF-8 drops it, and only it.
+  const BOM = [0xef, 0xbb, 0xbf];
+  const WRONG = [...'wrong'].map((ch) => ch.charCodeAt(0));
+  it.each([
+    ['UTF-8 drops a leading mark', 'utf-8', [...BOM, ...WRONG], 'wrong'],
+    ['UTF-8 drops one mark alone', 'UTF-8', [...BOM, ...BOM, ...WRONG], '\ufeffwrong'],
+    ['UTF-8 keeps a mark that does not lead', 'utf-8', [...WRONG, ...BOM], 'wrong\ufeff'],
+    ['UTF-8 gives an answer of a mark alone as empty', 'utf-8', BOM, ''],
+    ['ISO-8859-1 keeps the bytes as letters', 'iso-8859-1', [...BOM, ...WRONG], 'ï»¿wrong'],
+    ['no charset is ISO-8859-1, the bytes kept', null, [...BOM, ...WRONG], 'ï»¿wrong'],
+  ])('byte order mark: %s', (_, charset, body, text) => {
+    expect(decodeAnswer(bytes(...body), charset === null ? 'text/plain' : `text/plain; charset=${charset}`)).toBe(text);
+  });
+
+  it('fails on a byte order mark under US-ASCII, whose bytes are above 127', () => {
+    expect(() => decodeAnswer(bytes(...BOM, ...WRONG), 'text/plain; charset=us-ascii')).toThrow(TypeError);
   });
 
   it('decodes a 1 MB answer whole', () => {

@@ -13,7 +13,13 @@ export const RECORD_LOCATION = { database: WEB_DATABASE, store: WEB_OBJECT_STORE
 export function recordText({ database, store, path }: typeof RECORD_LOCATION): Promise<string | null> {
   return new Promise<string | null>((resolve, reject) => {
     const opening = indexedDB.open(database);
-    opening.onerror = () => reject(opening.error);
+    // No database yet: reading must not make one, or the plugin, which gives the database its
+    // version and store when it makes it, would find one without its store.
+    opening.onupgradeneeded = () => {
+      opening.transaction?.abort();
+      resolve(null);
+    };
+    opening.onerror = () => (opening.error?.name === 'AbortError' ? resolve(null) : reject(opening.error));
     opening.onsuccess = () => {
       const db = opening.result;
       if (!db.objectStoreNames.contains(store)) {
