@@ -3,7 +3,8 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appFiles } from './plugins/app_files';
-import { errorAnswers } from './plugins/errors';
+import { connections } from './plugins/connections';
+import { errorAnswers, HEADER_LIMIT } from './plugins/errors';
 import { headers } from './plugins/headers';
 import { associationRoutes, type AppAssociation } from './routes/association';
 import { loginRoutes } from './routes/login';
@@ -28,7 +29,16 @@ export interface ServiceOptions {
   /** The settings that shape the answers: the login limits and the time limits. */
   limits: Pick<
     ServiceSettings,
-    'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds'
+    | 'loginFailuresPerName'
+    | 'loginAttemptsPerAddress'
+    | 'loginWindowSeconds'
+    | 'loginNamesTracked'
+    | 'headersTimeoutSeconds'
+    | 'requestTimeoutSeconds'
+    | 'keepAliveSeconds'
+    | 'sendTimeoutSeconds'
+    | 'maxConnections'
+    | 'connectionsPerAddress'
   >;
 }
 
@@ -42,10 +52,17 @@ export async function buildService({ store, appDir, association, log, limits }: 
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
     requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
     keepAliveTimeout: limits.keepAliveSeconds * 1000 - KEEP_ALIVE_BUFFER_MS,
-    http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
+    http: {
+      headersTimeout: limits.headersTimeoutSeconds * 1000 - check,
+      connectionsCheckingInterval: check,
+      maxHeaderSize: HEADER_LIMIT,
+      // A request without Host reaches the service, which answers it with its own headers.
+      requireHostHeader: false,
+    },
     ...errors.options,
   });
-  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS });
+  // Every header line is kept (Node keeps 2,000 unless told), so that the header limit counts them all.
+  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS, maxHeadersCount: 0 });
 
   // External plugins first and the app's own next, so that each may use what the ones before
   // it add; routes last, so that every route has the hooks and handlers of all of them.
@@ -54,6 +71,7 @@ export async function buildService({ store, appDir, association, log, limits }: 
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
+  await app.register(connections, { limits, log });
   await app.register(headers);
   await app.register(errors.plugin);
   await app.register(appFiles, { appDir });

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   loginAttemptsPerAddress: number;
   /** Seconds: the window of both login limits. */
   loginWindowSeconds: number;
+  /** User names whose failures the per-name limit counts at once; past that, new names are refused. */
+  loginNamesTracked: number;
   /** Threads that hash passwords, apart from the threads that read files. */
   hashThreads: number;
   /** Logins that may wait for a hashing thread; past that, 503. */
@@ -37,6 +39,11 @@ export interface ServiceSettings {
   requestTimeoutSeconds: number;
   /** Seconds an idle kept-alive connection stays open. */
   keepAliveSeconds: number;
+  /** Seconds for an answer to be sent, from its first byte to its last. */
+  sendTimeoutSeconds: number;
+  /** Connections open at once, in all and from one client address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
 }
 
 type NumberSetting = { [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never }[keyof ServiceSettings];
@@ -68,6 +75,8 @@ const SETTINGS = {
   loginFailuresPerName: { flag: 'login-failures-per-name', env: 'LOGIN_FAILURES_PER_NAME', default: 10, type: 'integer', minimum: 1, maximum: 1000 },
   loginAttemptsPerAddress: { flag: 'login-attempts-per-address', env: 'LOGIN_ATTEMPTS_PER_ADDRESS', default: 60, type: 'integer', minimum: 1, maximum: 100_000 },
   loginWindowSeconds: { flag: 'login-window', env: 'LOGIN_WINDOW', default: 60, type: 'number', minimum: 0.1, maximum: 86_400 },
+  // A counter takes about 200 bytes: the default is some 20 MB at most.
+  loginNamesTracked: { flag: 'login-names-tracked', env: 'LOGIN_NAMES_TRACKED', default: 100_000, type: 'integer', minimum: 1, maximum: 1_000_000 },
   hashThreads: { flag: 'hash-threads', env: 'HASH_THREADS', default: 2, type: 'integer', minimum: 1, maximum: 64 },
   hashQueue: { flag: 'hash-queue', env: 'HASH_QUEUE', default: 8, type: 'integer', minimum: 0, maximum: 10_000 },
   // OWASP's scrypt advice: N = 2^17, r = 8, p = 1. 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
@@ -76,6 +85,11 @@ const SETTINGS = {
   requestTimeoutSeconds: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', default: 10, type: 'number', minimum: 0.1, maximum: 600 },
   // Node keeps a connection a second past the time it tells the client, which must be one at least.
   keepAliveSeconds: { flag: 'keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT', default: 5, type: 'number', minimum: 2, maximum: 600 },
+  // The app's largest file is some 60 KB: half a minute is slow mobile data's time for it many times over.
+  sendTimeoutSeconds: { flag: 'send-timeout', env: 'SEND_TIMEOUT', default: 30, type: 'number', minimum: 0.1, maximum: 3600 },
+  // Each connection holds a file descriptor; a browser opens at most six to one site.
+  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS', default: 1000, type: 'integer', minimum: 1, maximum: 100_000 },
+  connectionsPerAddress: { flag: 'connections-per-address', env: 'CONNECTIONS_PER_ADDRESS', default: 100, type: 'integer', minimum: 1, maximum: 100_000 },
 } as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> & (K extends NumberSetting ? NumberSchema : unknown) };
 
 export const DEFAULT_SETTINGS = Object.fromEntries(Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default])) as unknown as ServiceSettings;

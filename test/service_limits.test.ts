@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
+import { FailureLimit } from '../service/failure_limit';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
@@ -78,12 +79,33 @@ describe.concurrent('the login limits', () => {
     expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
   });
 
-  it('let no more parallel guesses reach the check than the limit allows', async ({ service }) => {
+  it('let no more parallel guesses reach the check than the limit allows, and tell the others the whole window', async ({ service }) => {
     const { logIn, checks } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn('demo', `parallel ${i}`)));
     const statuses = answers.map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([...Array(3).fill(200), ...Array(17).fill(429)]);
     expect(checks).toHaveBeenCalledTimes(3);
+    // Refused while the three were being checked, before any had failed: the name's window
+    // starts with the first failure, so the wait is the whole window, not a second.
+    expect(new Set(answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.headers['retry-after']))).toEqual(new Set(['60']));
+    expectLimited(await logIn('demo', 'demo'), 60);
+  });
+
+  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({ service }) => {
+    const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 2, loginNamesTracked: 3, loginWindowSeconds: 60 });
+    for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
+    expectLimited(await logIn('demo', 'demo'), 60);
+    // Two more names fill the table; right logins leave nothing in it.
+    for (let i = 0; i < 3; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
+    for (const name of ['ann', 'bob']) expect((await logIn(name, 'nope')).body).toBe(REJECTION);
+    // Every further name is refused unchecked, the right password of a real user too, until a window ends...
+    for (const name of ['cid', 'dot', 'eve', 'fay', 'carol']) expectLimited(await logIn(name, name === 'carol' ? 'c4rol' : 'nope'), 60);
+    // ...and the locked name stays locked; the names held are still counted.
+    expectLimited(await logIn('demo', 'demo'), 60);
+    expect((await logIn('ann', 'nope')).body).toBe(REJECTION);
+    expectLimited(await logIn('ann', 'nope'), 60);
+    expect(checks).toHaveBeenCalledTimes(2 + 3 + 2 + 1);
+    expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: the failures of 3 other user names are being counted$/));
   });
 
   it('refuse an address after its attempts, right or wrong, before the body is read', async ({ service }) => {
@@ -288,5 +310,71 @@ describe.concurrent('clients that never finish a request', () => {
     // of the second that Node adds to the advertised time.
     expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
     expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
+  });
+});
+
+describe("the per-name limit's counters", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const failOnce = (limit: FailureLimit, key: string) => {
+    const admission = limit.admit(key);
+    if (!admission.allowed) throw new Error(`${key} was refused`);
+    admission.end(true);
+  };
+
+  it('go when their window ends, with no request to make them, and not a moment before', () => {
+    const limit = new FailureLimit({ max: 2, windowMs: 10_000, capacity: 3 });
+    try {
+      failOnce(limit, 'a');
+      failOnce(limit, 'a');
+      vi.advanceTimersByTime(4000);
+      failOnce(limit, 'b');
+      expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 6 });
+      vi.advanceTimersByTime(5999);
+      expect(limit.size).toBe(2);
+      expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
+      vi.advanceTimersByTime(1);
+      expect(limit.size).toBe(1);
+      vi.advanceTimersByTime(4000);
+      expect(limit.size).toBe(0);
+      expect(limit.admit('a').allowed).toBe(true);
+    } finally {
+      limit.close();
+    }
+  });
+
+  it('hold no key for a check that did not fail, and tell a new key when the first window ends while full', () => {
+    const limit = new FailureLimit({ max: 5, windowMs: 10_000, capacity: 2 });
+    try {
+      const right = limit.admit('right');
+      if (!right.allowed) throw new Error('refused');
+      right.end(false);
+      expect(limit.size).toBe(0);
+      failOnce(limit, 'a');
+      vi.advanceTimersByTime(3000);
+      failOnce(limit, 'b');
+      expect(limit.admit('c')).toEqual({ allowed: false, full: true, retryAfterSeconds: 7 });
+      vi.advanceTimersByTime(7000);
+      expect(limit.admit('c').allowed).toBe(true);
+    } finally {
+      limit.close();
+    }
+  });
+
+  it("keep a check's counter when its window ends before the check does, and count its failure in the next", () => {
+    const limit = new FailureLimit({ max: 2, windowMs: 10_000, capacity: 10 });
+    try {
+      failOnce(limit, 'a');
+      const slow = limit.admit('a');
+      if (!slow.allowed) throw new Error('refused');
+      vi.advanceTimersByTime(10_000);
+      expect(limit.size).toBe(1);
+      slow.end(true);
+      failOnce(limit, 'a');
+      expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 10 });
+    } finally {
+      limit.close();
+    }
   });
 });

@@ -1,10 +1,12 @@
 // The login endpoint behind two limits: attempts per client address, counted before the body
 // is read, and failed attempts per user name. A limited attempt costs no hash.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 import { SEPARATOR } from '../../app/login_record';
 import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { clientKey } from '../client_address';
+import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
 import { LOGIN_BODY_LIMIT, type ServiceSettings } from '../settings';
 import type { Store } from '../store';
@@ -29,22 +31,22 @@ type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string
 
 interface LoginOptions {
   store: Store;
-  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds'>;
+  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'>;
   log: (line: string) => void;
 }
 
-/** The limiter's key for the attempt's user name: fixed in size however long the name is. */
-function nameKey(request: FastifyRequest): string {
-  return createHash('sha256').update((request.body as LoginBody)[LOGIN_FIELDS.userName]).digest('base64url');
+/** The per-name counter's key for a user name: fixed in size however long the name is. */
+function nameKey(userName: string): string {
+  return createHash('sha256').update(userName).digest('base64url');
 }
 
 export async function loginRoutes(app: FastifyInstance, { store, limits, log }: LoginOptions): Promise<void> {
   const timeWindow = limits.loginWindowSeconds * 1000;
-  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
-  const perName = app.createRateLimit({ max: limits.loginFailuresPerName, timeWindow, keyGenerator: nameKey });
-  // Checks under way per user name: they count against its limit until they end, so that
-  // parallel guesses cannot all pass while none has failed yet.
-  const checking = new Map<string, number>();
+  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow, keyGenerator: (request) => clientKey(request.ip) });
+  // The service's own counters, not the rate limiter's store: that one drops its oldest keys
+  // when it is full, and a name locked for its failures would be open again.
+  const perName = new FailureLimit({ max: limits.loginFailuresPerName, windowMs: timeWindow, capacity: limits.loginNamesTracked });
+  app.addHook('onClose', async () => perName.close());
 
   // 429 and 503 alike wait a moment first, and say when to ask again.
   const refuse = async (reply: FastifyReply, status: 429 | 503, seconds: number, text: string) => {
@@ -78,27 +80,25 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
       if (request.validationError) return REJECTION;
       const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } = request.body as LoginBody;
 
-      const key = nameKey(request);
-      const state = await perName(request, { increment: false });
-      const inFlight = checking.get(key) ?? 0;
-      if (!state.isAllowed && state.remaining <= inFlight) {
-        return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`);
+      const admission = perName.admit(nameKey(userName));
+      if (!admission.allowed) {
+        const reason = admission.full
+          ? `the failures of ${limits.loginNamesTracked} other user names are being counted`
+          : `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`;
+        return tooMany(reply, admission.retryAfterSeconds, reason);
       }
 
-      checking.set(key, inFlight + 1);
       let userCode: string | null;
       try {
         userCode = await store.checkLogin(userName, password);
       } catch (error) {
+        // A check that did not happen (every thread busy, or an error) is no failure of the name.
+        admission.end(false);
         if (!(error instanceof HashingBusyError)) throw error;
         log('login refused: every password check is busy');
         return refuse(reply, 503, 1, 'The service is busy: try again in a moment');
-      } finally {
-        const left = checking.get(key)! - 1;
-        if (left === 0) checking.delete(key);
-        else checking.set(key, left);
       }
-      if (userCode === null) await perName(request);
+      admission.end(userCode === null);
       // "ok", the separator, the code: the app's record of this answer has the code as field 1.
       return userCode === null ? REJECTION : `ok${SEPARATOR}${userCode}`;
     },
