@@ -22,7 +22,7 @@ export async function startService(
   );
   let app: FastifyInstance;
   try {
-    app = await buildService({ store, appDir: options.appDir ?? 'dist', association: settings, log, limits: settings });
+    app = await buildService({ store, appDir: options.appDir ?? settings.appDir, association: settings, log, limits: settings });
   } catch (error) {
     await store.close();
     throw error;

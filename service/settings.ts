@@ -10,6 +10,8 @@ export interface ServiceSettings {
   host: string;
   /** SQLite file; made, with its folder, on first use. */
   databasePath: string;
+  /** The built app, served at "/". */
+  appDir: string;
   /** The account created when the database is new. */
   seedUserName: string;
   seedPassword: string;
@@ -66,6 +68,7 @@ const SETTINGS = {
   port: { flag: 'port', env: 'PORT', default: 8100, type: 'integer', minimum: 0, maximum: 65535 },
   host: { flag: 'host', env: 'HOST', default: '127.0.0.1' },
   databasePath: { flag: 'db', env: 'DATABASE_PATH', default: 'data/service.sqlite' },
+  appDir: { flag: 'app-dir', env: 'APP_DIR', default: 'dist' },
   seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', default: 'demo' },
   // Never a flag: arguments show up in process lists.
   seedPassword: { flag: null, env: 'SEED_PASSWORD', default: 'demo' },
@@ -172,6 +175,7 @@ export function readSettings(
     ...numbers,
     host,
     databasePath: raw('databasePath'),
+    appDir: raw('appDir'),
     seedUserName: raw('seedUserName'),
     seedPassword: raw('seedPassword'),
     appId: raw('appId'),
@@ -184,7 +188,7 @@ export function readSettings(
   if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
     throw new SettingsError(`Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`);
   }
-  for (const key of ['databasePath', 'seedUserName', 'seedPassword'] as const) {
+  for (const key of ['databasePath', 'appDir', 'seedUserName', 'seedPassword'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {

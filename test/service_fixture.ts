@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { test } from 'vitest';
 import { startService } from '../service/server';
@@ -101,6 +102,47 @@ export function cli(args: string[], input = '', env: Record<string, string> = {}
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input);
+  });
+}
+
+export interface ServiceProcess {
+  url: string;
+  /** Its standard output so far, a line an entry. */
+  lines: string[];
+  /** Resolves once `holds` is true of the lines so far, looked at as each line arrives. */
+  linesWhere(holds: (lines: string[]) => boolean): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * `serve` as a child process on a free loopback port, with quick hashes, once it says where it
+ * listens; `fileLimit` lowers the file descriptors it may hold.
+ */
+export function serviceProcess(args: string[], { fileLimit }: { fileLimit?: number } = {}): Promise<ServiceProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'service/main.ts', 'serve', '--port', '0', ...args];
+  // Through the shell only for its ulimit, which sets the hard limit too, so that Node cannot raise it again.
+  const child = fileLimit === undefined
+    ? spawn(command[0], command.slice(1), { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } })
+    : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...command], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const linesWhere = (holds: (lines: string[]) => boolean) =>
+    new Promise<string[]>((resolve) => {
+      const look = () => holds(lines) && (waiting.delete(look), resolve(lines));
+      waiting.add(look);
+      look();
+    });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      for (const look of [...waiting]) look();
+      const url = /^Pelmora demo service at (\S+)\/ /.exec(line)?.[1];
+      if (url) resolve({ url, lines, linesWhere, stop: () => (child.kill('SIGTERM'), exited) });
+    });
+    void exited.then(() => reject(new Error(`The service stopped before it listened: ${stderr}`)));
   });
 }
 

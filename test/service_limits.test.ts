@@ -2,8 +2,8 @@
 // passwords and clients that never finish their requests. Through app.inject, and over
 // real HTTP on loopback where the socket is the point.
 import type { LightMyRequestResponse } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
@@ -12,11 +12,20 @@ import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { it, logInOverHttp, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
+import { it, logInOverHttp, rawExchange, serviceProcess, type TestServiceOptions, type TestService } from './service_fixture';
+
+// Far more than loopback's socket buffers hold between a sender and a receiver that does not read.
+const BIG_FILE_BYTES = 32 * 2 ** 20;
 
 let dir: string;
+/** A built app with one file of BIG_FILE_BYTES. */
+let bigApp: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pelmora-limits-'));
+  bigApp = join(dir, 'big-app');
+  mkdirSync(join(bigApp, 'assets'), { recursive: true });
+  writeFileSync(join(bigApp, 'index.html'), '<!doctype html><title>built app</title>');
+  writeFileSync(join(bigApp, 'assets', 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 'x'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -138,6 +147,88 @@ describe.concurrent('the login limits', () => {
     expect(response.headers['retry-after']).toBe('1');
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).not.toBe(REJECTION);
+  });
+});
+
+/** A new connection once it has had an answer, kept open; null when the service closed it unanswered. */
+const opened = (url: string) =>
+  new Promise<Socket | null>((resolve) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.once('data', () => resolve(socket));
+    socket.once('close', () => resolve(null));
+    socket.write('GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+
+/** The status and headers of the answer to a GET of `path` on a connection that has had none since it was opened. */
+const head = (socket: Socket, path: string) =>
+  new Promise<{ status: number; headers: Record<string, string> }>((resolve) => {
+    let text = '';
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine, ...fields] = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+
+describe.concurrent('connections', () => {
+  it.for([
+    ['from one address', { connectionsPerAddress: 3 }, 'connections refused: 3 open from 127.0.0.1'],
+    ['in all', { maxConnections: 3 }, 'connections refused: 3 open in all'],
+  ] as const)('past the cap %s are closed unanswered, said once, and taken again when one has gone', async ([, settings, line], { service }) => {
+    const { app, url, lines } = await service({ settings, listen: true });
+    const held: Socket[] = [];
+    app.server.on('connection', (socket: Socket) => {
+      if (!socket.destroyed) held.push(socket);
+    });
+    const clients = [];
+    for (let i = 0; i < 3; i++) clients.push(await opened(url));
+    expect(clients).not.toContain(null);
+    expect(await opened(url)).toBeNull();
+    expect(await opened(url)).toBeNull();
+    expect(lines.filter((text) => text.startsWith('connections refused'))).toEqual([line]);
+    // One goes; once the service has seen it close, there is room for one more.
+    const gone = new Promise((resolve) => held[0].once('close', resolve));
+    clients[0]!.destroy();
+    await gone;
+    const another = await opened(url);
+    expect(another).not.toBeNull();
+    for (const client of [...clients, another]) client?.destroy();
+  });
+});
+
+describe('a service out of file descriptors', () => {
+  it('answers 503 with Retry-After and the headers of every answer, and says so once', { timeout: 60_000 }, async () => {
+    // Caps far above the file limit, so that the limit is what the connections reach.
+    const caps = ['--max-connections', '100000', '--connections-per-address', '100000'];
+    const { url, lines, linesWhere, stop } = await serviceProcess(['--db', join(dir, 'out-of-files.sqlite'), '--app-dir', bigApp, ...caps], { fileLimit: 128 });
+    const clients: Socket[] = [];
+    try {
+      // Each connection holds a descriptor: the first that is closed unanswered found none left.
+      for (let client = await opened(url); client && clients.length < 200; client = await opened(url)) clients.push(client);
+      expect(clients.length).toBeGreaterThanOrEqual(3);
+      expect(clients.length).toBeLessThan(128);
+      // A file of the app needs one more descriptor.
+      for (const client of clients.slice(0, 3)) {
+        const { status, headers } = await head(client, '/assets/big.bin');
+        expect(status).toBe(503);
+        expect(headers['retry-after']).toBe('5');
+        expect(headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(headers['x-content-type-options']).toBe('nosniff');
+        expect(headers['content-security-policy']).toContain("default-src 'self'");
+      }
+      const answered = (all: string[]) => all.filter((line) => line === 'GET /assets/big.bin 503');
+      await linesWhere((all) => answered(all).length === 3);
+      expect(lines.filter((line) => line.startsWith('error:'))).toEqual(['error: no file descriptor is left (EMFILE); answering 503 until there is']);
+    } finally {
+      for (const client of clients) client.destroy();
+      await stop();
+    }
   });
 });
 
@@ -289,6 +380,32 @@ describe.concurrent('clients that never finish a request', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(limitSeconds * 500);
     const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => m[1]);
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
+  });
+
+  it('closes a connection whose client stops reading its answer, within the time to send one', { timeout: 20_000 }, async ({ service }) => {
+    const sendTimeoutSeconds = 1;
+    const { app, url, lines } = await service({ settings: { ...LIMITS, sendTimeoutSeconds }, appDir: bigApp, listen: true });
+    const accepted = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
+    // Paused from the start, it never reads a byte: the answer fills what loopback's buffers
+    // hold (a few MB; the file is far larger) and then cannot move.
+    const client = connect({ port: Number(new URL(url).port), host: '127.0.0.1' });
+    client.pause();
+    client.on('error', () => {});
+    client.write('GET /assets/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const socket = await accepted;
+    const started = performance.now();
+    const closed = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), sendTimeoutSeconds * 1000 + 5000);
+      socket.once('close', () => {
+        clearTimeout(giveUp);
+        resolve(true);
+      });
+    });
+    client.destroy();
+    expect(closed).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(sendTimeoutSeconds * 500);
+    expect(socket.bytesWritten).toBeLessThan(BIG_FILE_BYTES);
+    expect(lines).toEqual([`GET /assets/big.bin 200 (not sent within ${sendTimeoutSeconds} s)`]);
   });
 
   it('closes an idle kept-alive connection when the setting says, having told the client less', { timeout: 20_000 }, async ({ service }) => {
