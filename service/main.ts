@@ -1,7 +1,7 @@
 // The demo service's command line:
 //   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
 //   add-user NAME [--db PATH]      the password is read from standard input
-import { closeOnSignal, runCommand } from './cli';
+import { closeOnSignal, type ListeningMessage, runCommand } from './cli';
 import { startService } from './server';
 import { hashingSettings, passwordProblem, readSettings, SettingsError, userNameProblem } from './settings';
 import { Store } from './store';
@@ -11,7 +11,10 @@ async function main(): Promise<void> {
   const [command = 'serve', ...rest] = positional;
 
   if (command === 'serve' && rest.length === 0) {
-    closeOnSignal(await startService(settings));
+    const service = await startService(settings);
+    closeOnSignal(service);
+    // Run by npm start, which says where to open the app.
+    process.send?.({ listening: service.url } satisfies ListeningMessage);
     return;
   }
   if (command === 'add-user' && rest.length === 1) {

@@ -1,5 +1,6 @@
 // Starts the demo service with its settings and says where it is.
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:net';
 import { buildService } from './service';
 import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
 import { Store } from './store';
@@ -15,6 +16,8 @@ export async function startService(
   options: { appDir?: string; log?: (line: string) => void } = {},
 ): Promise<RunningService> {
   const log = options.log ?? console.log;
+  // Before the database is opened: a start that cannot listen leaves no new database behind.
+  await checkAddress(settings.host, settings.port);
   const { store, seeded } = await Store.open(
     settings.databasePath,
     { userName: settings.seedUserName, password: settings.seedPassword },
@@ -50,4 +53,16 @@ export async function startService(
     log(`Password managers may share its sign-ins with ${settings.appId} on ${associated.join(' and ')}`);
   }
   return { app, url, close: () => app.close() };
+}
+
+/**
+ * Listens on the address for a moment and lets it go: a port that is taken, or a host that is
+ * not this machine's, fails here (EADDRINUSE, EADDRNOTAVAIL, EACCES) before anything is made.
+ */
+export function checkAddress(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }

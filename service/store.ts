@@ -90,6 +90,8 @@ const CAUSES: Record<string, string> = {
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
   ENOTDIR: 'a part of the path is a file, not a folder',
+  // From making the folder: its own name is taken by a file.
+  EEXIST: 'a part of the path is a file, not a folder',
   EISDIR: 'it is a folder',
   ENOSPC: 'the disk is full',
   SQLITE_NOTADB: 'it is not an SQLite database',

@@ -2,16 +2,18 @@
 // cannot use, first starts at the same time, the file's permissions, and the names and
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { runService } from '../service/cli';
 import { PasswordError, Store, UserNameError } from '../service/store';
 import { loginForm } from '../wire/service';
-import { cli, it } from './service_fixture';
-import { HASHING } from './service_test_settings';
+import { cli, it, logInOverHttp } from './service_fixture';
+import { HASHING, TEST_SETTINGS } from './service_test_settings';
 
 // Every case starts a child process: a few seconds on a busy machine.
 const SLOW = { timeout: 30_000 };
@@ -49,6 +51,7 @@ describe.concurrent('a start with a database it cannot use', () => {
   const isRoot = process.getuid?.() === 0;
   it.each([
     ['a parent that is a file', () => (writeFileSync(join(dir, 'a-file'), ''), join(dir, 'a-file', 'sub', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (ENOTDIR)'],
+    ['a folder that is a file', () => (writeFileSync(join(dir, 'b-file'), ''), join(dir, 'b-file', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (EEXIST)'],
     ['a path that is a folder', () => (mkdirSync(join(dir, 'a-folder')), join(dir, 'a-folder')), 'the file cannot be opened or made, it is a folder (EISDIR)'],
     ['a file that is not a database', () => (writeFileSync(join(dir, 'garbage.sqlite'), 'this is text, not a database '.repeat(40)), join(dir, 'garbage.sqlite')), 'it is not an SQLite database (SQLITE_NOTADB)'],
     ['a truncated database', () => (copyFileSync(goodDatabase, join(dir, 'cut.sqlite')), truncateSync(join(dir, 'cut.sqlite'), 8192), join(dir, 'cut.sqlite')), 'it is damaged'],
@@ -78,12 +81,73 @@ describe.concurrent('a start with a database it cannot use', () => {
     expect(lines[0]).not.toContain('***');
   });
 
+  it('a database file that cannot be written stops with one line, exit code 2', SLOW, async () => {
+    const path = join(dir, 'unwritable.sqlite');
+    copyFileSync(goodDatabase, path);
+    // The superuser writes whatever the mode says, but not an immutable file.
+    const [lock, unlock, cause] = isRoot
+      ? [() => execFileSync('chattr', ['+i', path]), () => execFileSync('chattr', ['-i', path]), 'permission denied (EPERM)']
+      : [() => chmodSync(path, 0o400), () => chmodSync(path, 0o600), 'permission denied (EACCES)'];
+    lock();
+    try {
+      const { code, stderr } = await cli(['serve', '--port', '0', '--db', path]);
+      expect(code).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toEqual([`Cannot use the database ${path}: the file cannot be opened or made, ${cause}`]);
+    } finally {
+      unlock();
+    }
+  });
+
   it.skipIf(isRoot)('a folder this user cannot write stops with one line, exit code 2', SLOW, async () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
     const { code, stderr } = await cli(['serve', '--port', '0', '--db', join(locked, 'db.sqlite')]);
     expect(code).toBe(2);
     expect(stderr.trimEnd().split('\n')).toEqual([`Cannot use the database ${join(locked, 'db.sqlite')}: the file cannot be opened or made, permission denied (EACCES)`]);
+  });
+});
+
+describe('a start that cannot listen', () => {
+  it.for([
+    ['a port that is taken', 'EADDRINUSE', '127.0.0.1'],
+    // TEST-NET-1: an address that no machine of ours has.
+    ['a host that is not this machine', 'EADDRNOTAVAIL', '192.0.2.1'],
+  ] as const)('%s stops with one line and leaves no database behind', SLOW, async ([, code, host]) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const folder = join(dir, `cannot-listen-${code}`);
+    try {
+      const run = await cli(['serve', '--host', host, '--port', String(port), '--db', join(folder, 'service.sqlite')]);
+      expect(run.code).toBe(2);
+      expect(run.stderr.trimEnd().split('\n')).toEqual([`Cannot listen there (${code}): choose another --port / PORT or --host / HOST`]);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('a service run by npm start', () => {
+  it('that a signal kills is reported in one line naming the signal', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'killed', 'service.sqlite');
+    const reported: string[] = [];
+    let listening: (url: string) => void = () => {};
+    const listens = new Promise<string>((resolve) => (listening = resolve));
+    const ended = runService(['--port', '0', '--db', path], {
+      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+      output: 'ignore',
+      onListening: (at) => listening(at),
+      report: (line) => reported.push(line),
+    });
+    const url = await Promise.race([listens, ended.then((code) => Promise.reject(new Error(`The service ended before it listened (${code})`)))]);
+    expect(await (await logInOverHttp(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+    // Another program cuts the WAL index that SQLite keeps mapped: the next read of it is a
+    // SIGBUS, which no handler inside the service could report.
+    truncateSync(`${path}-shm`, 0);
+    await expect(logInOverHttp(url, 'demo', 'demo')).rejects.toThrow();
+    expect(await ended).toBe(128 + constants.signals.SIGBUS);
+    expect(reported).toEqual([`The service was killed by SIGBUS: a file that SQLite maps (the database's "-shm" file) could not be written: the data folder must stay writable`]);
   });
 });
 
