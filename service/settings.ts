@@ -104,11 +104,27 @@ export class SettingsError extends Error {}
 /** What a user name must be: the seed account's and each added user's. */
 const USER_NAME_MAX_LENGTH = 64;
 
+/**
+ * A user name as it is stored and looked up: in Unicode's composed form (NFC), so that "José"
+ * typed with a combining accent is the same name as with "é", as passwords already are.
+ */
+export function userNameForm(name: string): string {
+  return name.normalize('NFC');
+}
+
+/** A user name with case set aside (Unicode's full case folding, as near as JavaScript comes: "ß" is "ss"). */
+export function foldedUserName(name: string): string {
+  return userNameForm(name).toUpperCase().toLowerCase();
+}
+
 /** Why `name` cannot be a user name, or null when it can. */
 export function userNameProblem(name: string): string | null {
   if (name === '') return 'must not be empty';
-  if (/\p{Cc}/u.test(name)) return 'must not hold control characters';
-  if ([...name].length > USER_NAME_MAX_LENGTH) return `must be at most ${USER_NAME_MAX_LENGTH} characters long`;
+  // Control characters, and format characters such as U+200B (zero width) and U+202E (right to
+  // left), which make one name look like another.
+  const hidden = /[\p{Cc}\p{Cf}]/u.exec(name)?.[0];
+  if (hidden) return `must not hold control or format characters (U+${hidden.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`;
+  if ([...userNameForm(name)].length > USER_NAME_MAX_LENGTH) return `must be at most ${USER_NAME_MAX_LENGTH} characters long`;
   return null;
 }
 
@@ -132,21 +148,41 @@ const label = (key: keyof ServiceSettings) => {
   return flag === null ? env : `--${flag} / ${env}`;
 };
 
-/** Reads the settings; `args` may also hold positional words, which are returned untouched. */
+/** Flags that take no value, and are no setting: what one command is asked to do. */
+const SWITCHES = {
+  /** add-user: make the database when there is none. */
+  create: 'create',
+} as const;
+
+/** Reads the settings; `args` may also hold positional words and switches, which are returned as they are. */
 export function readSettings(
   args: readonly string[],
   env: Record<string, string | undefined>,
-): { settings: ServiceSettings; positional: string[] } {
+): { settings: ServiceSettings; positional: string[]; switches: Set<keyof typeof SWITCHES> } {
   const options = Object.fromEntries(
     Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) => (flag === null ? [] : [[flag, { type: 'string' as const }]])),
   );
+  const switchNames = new Map<string, keyof typeof SWITCHES>(Object.entries(SWITCHES).map(([key, flag]) => [flag, key as keyof typeof SWITCHES]));
   // Not strict: an unknown flag and a flag without its value get the messages below.
-  const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: { ...options, ...Object.fromEntries([...switchNames.keys()].map((flag) => [flag, { type: 'boolean' as const }])) },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const flags = new Map<string, string>();
   const positional: string[] = [];
+  const switches = new Set<keyof typeof SWITCHES>();
   for (const token of tokens) {
     if (token.kind === 'positional') positional.push(token.value);
     if (token.kind !== 'option') continue;
+    const switchName = switchNames.get(token.name);
+    if (switchName) {
+      if (token.value !== undefined) throw new SettingsError(`${token.rawName} takes no value`);
+      switches.add(switchName);
+      continue;
+    }
     if (!(token.name in options)) throw new SettingsError(`Unknown option ${token.rawName}`);
     if (token.value === undefined) throw new SettingsError(`${token.rawName} needs a value`);
     flags.set(token.name, token.value);
@@ -198,7 +234,7 @@ export function readSettings(
   if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
   const seedPasswordProblem = passwordProblem(settings.seedUserName, settings.seedPassword);
   if (seedPasswordProblem) throw new SettingsError(`seedPassword (${label('seedPassword')}) ${seedPasswordProblem}`);
-  return { settings, positional };
+  return { settings, positional, switches };
 }
 
 /**

@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
-import { passwordProblem, userNameProblem } from './settings';
+import { foldedUserName, passwordProblem, userNameForm, userNameProblem } from './settings';
 
 interface Order {
   number: string;
@@ -152,7 +152,7 @@ export class Store {
               throw new DatabaseError(`Cannot use the database ${path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`);
             }
             db.exec(SCHEMA);
-            const userId = store.insertUser(seed.userName, passwordHash);
+            const userId = store.insertUser(userNameForm(seed.userName), passwordHash);
             const order = db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
             for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
             const invoice = db.prepare(
@@ -178,16 +178,30 @@ export class Store {
     await this.hasher.close();
   }
 
-  /** Adds a user with no orders; their display name is their user name. */
-  async addUser(userName: string, password: string): Promise<void> {
-    const problem = userNameProblem(userName);
+  /**
+   * Adds a user with no orders; their display name is their user name, in its composed form.
+   * A name that is an existing one in another case is taken.
+   */
+  async addUser(givenName: string, password: string): Promise<void> {
+    const problem = userNameProblem(givenName);
     if (problem) throw new UserNameError(`The user name ${problem}`);
+    const userName = userNameForm(givenName);
     const passwordRefused = passwordProblem(userName, password);
     if (passwordRefused) throw new PasswordError(`The password ${passwordRefused}`);
     const passwordHash = await this.hasher.hash(password);
     try {
-      this.insertUser(userName, passwordHash);
+      // Looked for and added under one write lock, so that "Ann" and "ann" added at once cannot both be.
+      this.db
+        .transaction(() => {
+          const folded = foldedUserName(userName);
+          const taken = (this.db.prepare('SELECT user_name FROM users').pluck().all() as string[]).find((name) => foldedUserName(name) === folded);
+          if (taken === userName) throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
+          if (taken !== undefined) throw new UserExistsError(`There is already a user named ${JSON.stringify(taken)}, which differs from ${JSON.stringify(userName)} only in case`);
+          this.insertUser(userName, passwordHash);
+        })
+        .immediate();
     } catch (error) {
+      if (error instanceof UserExistsError) throw error;
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
       }
@@ -205,7 +219,7 @@ export class Store {
     if (password.includes('\0')) return null;
     // Refused before any work: under a flood, refusals are most of what the service answers.
     if (this.hasher.full) throw new HashingBusyError();
-    const row = (this.loginQuery ??= this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?')).get(userName) as
+    const row = (this.loginQuery ??= this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?')).get(userNameForm(userName)) as
       | { password_hash: string; user_code: string }
       | undefined;
     const matches = await this.hasher.verify(password, row?.password_hash ?? (await this.hasher.decoyHash()));

@@ -11,7 +11,7 @@ import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store, UserExistsError } from '../service/store';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 import { it, start, type TestService } from './service_fixture';
@@ -201,6 +201,34 @@ describe('the demo service\'s database', () => {
     await store.close();
   });
 
+  it('takes a user name in either Unicode form as one name, and refuses one that differs from another only in case', async () => {
+    const { store } = await Store.open(join(dir, 'names.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    try {
+      const composed = 'Jos\u00e9';
+      const decomposed = 'Jose\u0301';
+      await store.addUser(decomposed, 'pw');
+      expect(await store.checkLogin(composed, 'pw')).not.toBeNull();
+      expect(await store.checkLogin(decomposed, 'pw')).not.toBeNull();
+      await expect(store.addUser(composed, 'other')).rejects.toThrow(new UserExistsError(`There is already a user named "${composed}"`));
+      await expect(store.addUser('JOS\u00c9', 'other')).rejects.toThrow(`There is already a user named "${composed}", which differs from "JOS\u00c9" only in case`);
+      await store.addUser('straße', 'pw');
+      await expect(store.addUser('STRASSE', 'pw')).rejects.toThrow('There is already a user named "straße", which differs from "STRASSE" only in case');
+      await expect(store.addUser('Demo', 'pw')).rejects.toBeInstanceOf(UserExistsError);
+      // Login itself still tells case apart: "Demo" is no one's name.
+      expect(await store.checkLogin('Demo', 'demo')).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('counts failed logins for both Unicode forms of a name against the one name', async ({ service }) => {
+    const { logIn, store } = await service({ settings: { loginFailuresPerName: 2 } });
+    await store.addUser('Jos\u00e9', 'pw');
+    expect((await logIn('Jos\u00e9', 'guess 1')).body).toBe('wrong');
+    expect((await logIn('Jose\u0301', 'guess 2')).body).toBe('wrong');
+    expect((await logIn('Jose\u0301', 'pw')).statusCode).toBe(429);
+  });
+
   it('serves the built app at /', async ({ service }) => {
     const appDir = join(dir, 'dist');
     mkdirSync(appDir, { recursive: true });
@@ -213,7 +241,7 @@ describe('the demo service\'s database', () => {
   it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
-    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path], { env: { ...process.env, SCRYPT_LOG_N: '14' } });
+    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path, '--create'], { env: { ...process.env, SCRYPT_LOG_N: '14' } });
     child.child.stdin!.end('c4rol pass\n');
     const { stdout } = await child;
     expect(stdout).toContain('Added user "carol"');
@@ -305,7 +333,9 @@ describe('the demo service\'s settings', () => {
     [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
     [['--keep-alive-timeout', '1'], {}, 'keepAliveSeconds (--keep-alive-timeout / KEEP_ALIVE_TIMEOUT) must be a number from 2 to 600, not "1"'],
     [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
-    [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control characters'],
+    [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+0009)'],
+    [['--seed-user', 'de\u200bmo'], {}, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+200B)'],
+    [['--create=yes'], {}, '--create takes no value'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });

@@ -157,7 +157,7 @@ describe.concurrent('a new database', () => {
     const names = ['ann', 'ben', 'cid', 'dot'];
     // At the full scrypt cost the seed account's hash takes long enough for every process to
     // find the file new before any has made the schema.
-    const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
+    const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path, '--create'], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
     expect(runs.map((run) => [run.code, run.stderr])).toEqual(names.map(() => [0, '']));
     const { store } = await Store.open(path, { userName: 'demo', password: 'other' }, HASHING);
     try {
@@ -209,9 +209,11 @@ describe.concurrent('add-user', () => {
   const longest = 'a'.repeat(16 * 1024 - loginForm('ann', '').length);
   it.each([
     ['an empty name', '', 'secret', 'The user name must not be empty'],
-    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control characters'],
-    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control characters'],
-    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control characters'],
+    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control or format characters (U+0009)'],
+    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control or format characters (U+000A)'],
+    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control or format characters (U+0001)'],
+    ['a name with a zero-width space', 'ann\u200blee', 'secret', 'The user name must not hold control or format characters (U+200B)'],
+    ['a name with a right-to-left override', '\u202eeel', 'secret', 'The user name must not hold control or format characters (U+202E)'],
     ['a name of 65 characters', 'a'.repeat(65), 'secret', 'The user name must be at most 64 characters long'],
     ['an empty password', 'ann', '', 'The password must not be empty'],
     ['a password holding NUL', 'ann', 'sec\0ret', 'The password must not hold the NUL character: a login with it is always refused'],
@@ -221,16 +223,25 @@ describe.concurrent('add-user', () => {
     ['a password of 3,000 "é"', 'ann', 'é'.repeat(3000), 'The password is too long: a login with it takes 18039 bytes, and the service reads at most 16384 (16 KiB)'],
   ])('refuses %s with one clear line, exit code 2', SLOW, async (what, name, password, message) => {
     const path = join(dir, `refused-${what.replace(/\W+/g, '-')}.sqlite`);
-    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], `${password}\n`);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path, '--create'], `${password}\n`);
     expect(code).toBe(2);
     expect(stderr.trimEnd()).toBe(message);
     expect(stdout).not.toContain('Added');
     expect(existsSync(path)).toBe(false);
   });
 
+  it('refuses a database that is not there unless told to make one, and makes nothing', SLOW, async () => {
+    const path = join(dir, 'deleted', 'service.sqlite');
+    const { code, stdout, stderr } = await cli(['add-user', 'ann', '--db', path], 'secret\n');
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([`There is no database at ${path}: add --create to make a new one (with the seed account)`]);
+    expect(stdout).toBe('');
+    expect(existsSync(join(dir, 'deleted'))).toBe(false);
+  });
+
   it('takes the longest password that a login can carry, and that login signs in', SLOW, async ({ service }) => {
     const path = join(dir, 'longest-password', 'service.sqlite');
-    const { code, stderr } = await cli(['add-user', 'ann', '--db', path], `${longest}\n`);
+    const { code, stderr } = await cli(['add-user', 'ann', '--db', path, '--create'], `${longest}\n`);
     expect([code, stderr]).toEqual([0, '']);
     const { logIn } = await service({ databasePath: path });
     expect((await logIn('ann', longest)).body).toMatch(/^ok####/);
@@ -258,7 +269,7 @@ describe.concurrent('add-user', () => {
     const { store } = await Store.open(join(dir, 'store-refuses.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     try {
       await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
-      await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control characters');
+      await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control or format characters (U+007F)');
       await expect(store.addUser('ann', 'p\0w')).rejects.toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
       expect(await store.checkLogin('', 'pw')).toBeNull();
     } finally {
@@ -269,7 +280,7 @@ describe.concurrent('add-user', () => {
   it('takes a name of 64 characters, not counting an emoji as two', SLOW, async () => {
     const name = `${'a'.repeat(62)}😀b`;
     const path = join(dir, 'long-name.sqlite');
-    const { code, stdout } = await cli(['add-user', name, '--db', path], 'secret\n');
+    const { code, stdout } = await cli(['add-user', name, '--db', path, '--create'], 'secret\n');
     expect(code).toBe(0);
     expect(stdout).toContain(`Added user "${name}"`);
   });

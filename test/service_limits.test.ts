@@ -100,7 +100,8 @@ describe.concurrent('the login limits', () => {
     expectLimited(await logIn('demo', 'demo'), 60);
   });
 
-  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({ service }) => {
+  // Eight refusals, each after its pause, and eight checks: some seconds on a busy machine.
+  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', { timeout: 20_000 }, async ({ service }) => {
     const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 2, loginNamesTracked: 3, loginWindowSeconds: 60 });
     for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
     expectLimited(await logIn('demo', 'demo'), 60);

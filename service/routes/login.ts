@@ -8,7 +8,7 @@ import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wi
 import { clientKey } from '../client_address';
 import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
-import { LOGIN_BODY_LIMIT, type ServiceSettings } from '../settings';
+import { LOGIN_BODY_LIMIT, type ServiceSettings, userNameForm } from '../settings';
 import type { Store } from '../store';
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
@@ -35,9 +35,9 @@ interface LoginOptions {
   log: (line: string) => void;
 }
 
-/** The per-name counter's key for a user name: fixed in size however long the name is. */
+/** The per-name counter's key for a user name: one for each of its Unicode forms, fixed in size however long the name is. */
 function nameKey(userName: string): string {
-  return createHash('sha256').update(userName).digest('base64url');
+  return createHash('sha256').update(userNameForm(userName)).digest('base64url');
 }
 
 export async function loginRoutes(app: FastifyInstance, { store, limits, log }: LoginOptions): Promise<void> {
