@@ -2,7 +2,7 @@
 // cannot use, first starts at the same time, the file's permissions, and the names and
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { constants, tmpdir } from 'node:os';
@@ -27,6 +27,17 @@ beforeAll(async () => {
   await store.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Whether `immutable` can set and clear the flag on a file in the temporary folder. */
+function chattrWorks(immutable: (path: string, on: boolean) => boolean): boolean {
+  const probe = join(tmpdir(), `pelmora-chattr-${process.pid}`);
+  writeFileSync(probe, '');
+  try {
+    return immutable(probe, true) && immutable(probe, false);
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
 
 /** Writes `bytes` over the file at `offset`, as a failing disk might. */
 function overwrite(path: string, offset: number, bytes: Buffer): void {
@@ -81,12 +92,15 @@ describe.concurrent('a start with a database it cannot use', () => {
     expect(lines[0]).not.toContain('***');
   });
 
-  it('a database file that cannot be written stops with one line, exit code 2', SLOW, async () => {
+  // The superuser writes whatever a file's mode says, but not an immutable file, where chattr
+  // is there and the file system has the flag.
+  const immutable = (path: string, on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path]).status === 0;
+  const canLock = !isRoot || chattrWorks(immutable);
+  it.skipIf(!canLock)('a database file that cannot be written stops with one line, exit code 2', SLOW, async () => {
     const path = join(dir, 'unwritable.sqlite');
     copyFileSync(goodDatabase, path);
-    // The superuser writes whatever the mode says, but not an immutable file.
     const [lock, unlock, cause] = isRoot
-      ? [() => execFileSync('chattr', ['+i', path]), () => execFileSync('chattr', ['-i', path]), 'permission denied (EPERM)']
+      ? [() => immutable(path, true), () => immutable(path, false), 'permission denied (EPERM)']
       : [() => chmodSync(path, 0o400), () => chmodSync(path, 0o600), 'permission denied (EACCES)'];
     lock();
     try {
