@@ -3,8 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
-import { SEPARATOR } from '../../app/login_record';
-import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { acceptedAnswer, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
 import { clientKey } from '../client_address';
 import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
@@ -99,8 +98,7 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
         return refuse(reply, 503, 1, 'The service is busy: try again in a moment');
       }
       admission.end(userCode === null);
-      // "ok", the separator, the code: the app's record of this answer has the code as field 1.
-      return userCode === null ? REJECTION : `ok${SEPARATOR}${userCode}`;
+      return userCode === null ? REJECTION : acceptedAnswer(userCode);
     },
   );
   app.get(LOGIN_PATH, { config: { cache: 'never' } }, async (_request, reply) =>
