@@ -4,9 +4,10 @@
 import { fork } from 'node:child_process';
 import { constants } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { PasswordError, UserExistsError, UserNameError } from './accounts';
+import { DatabaseError } from './database';
 import type { RunningService } from './server';
 import { SettingsError } from './settings';
-import { DatabaseError, PasswordError, UserExistsError, UserNameError } from './store';
 
 export function runCommand(command: () => Promise<void>): void {
   command().catch((error: unknown) => {

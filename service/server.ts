@@ -1,9 +1,9 @@
 // Starts the demo service with its settings and says where it is.
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:net';
+import { Accounts } from './accounts';
 import { buildService } from './service';
 import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
-import { Store } from './store';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -18,19 +18,19 @@ export async function startService(
   const log = options.log ?? console.log;
   // Before the database is opened: a start that cannot listen leaves no new database behind.
   await checkAddress(settings.host, settings.port);
-  const { store, seeded } = await Store.open(
+  const { accounts, seeded } = await Accounts.open(
     settings.databasePath,
     { userName: settings.seedUserName, password: settings.seedPassword },
     { hashing: hashingSettings(settings) },
   );
   let app: FastifyInstance;
   try {
-    app = await buildService({ store, appDir: options.appDir ?? settings.appDir, association: settings, log, limits: settings });
+    app = await buildService({ accounts, appDir: options.appDir ?? settings.appDir, association: settings, log, limits: settings });
   } catch (error) {
-    await store.close();
+    await accounts.close();
     throw error;
   }
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => accounts.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

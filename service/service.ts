@@ -10,7 +10,7 @@ import { associationRoutes, type AppAssociation } from './routes/association';
 import { loginRoutes } from './routes/login';
 import { portalRoutes } from './routes/portal';
 import type { ServiceSettings } from './settings';
-import type { Store } from './store';
+import type { Accounts } from './accounts';
 
 // Node keeps an idle connection open this long past the keep-alive time it advertises (fixed
 // in Node 20, the server's keepAliveTimeoutBuffer in later versions), so that a client that
@@ -19,7 +19,7 @@ import type { Store } from './store';
 const KEEP_ALIVE_BUFFER_MS = 1000;
 
 export interface ServiceOptions {
-  store: Store;
+  accounts: Accounts;
   /** The built app to serve at "/"; a placeholder page when it has no index.html. */
   appDir: string;
   /** The app that the association files name; without it they are not served. */
@@ -42,7 +42,7 @@ export interface ServiceOptions {
   >;
 }
 
-export async function buildService({ store, appDir, association, log, limits }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({ accounts, appDir, association, log, limits }: ServiceOptions): Promise<FastifyInstance> {
   // Node looks for late requests only every so often (30 s unless told). Looking ten times
   // per limit, and ending each limit one look early, closes a late request within its limit.
   const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
@@ -76,8 +76,8 @@ export async function buildService({ store, appDir, association, log, limits }: 
   await app.register(errors.plugin);
   await app.register(appFiles, { appDir });
 
-  await app.register(loginRoutes, { store, limits, log });
-  await app.register(portalRoutes, { store });
+  await app.register(loginRoutes, { accounts, limits, log });
+  await app.register(portalRoutes, { store: accounts.store });
   await app.register(associationRoutes, { association });
   return app;
 }

@@ -2,7 +2,6 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { loginForm } from '../wire/service';
 import type { HashingSettings } from './passwords';
 
 export interface ServiceSettings {
@@ -101,48 +100,6 @@ const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) => ('t
 
 export class SettingsError extends Error {}
 
-/** What a user name must be: the seed account's and each added user's. */
-const USER_NAME_MAX_LENGTH = 64;
-
-/**
- * A user name as it is stored and looked up: in Unicode's composed form (NFC), so that "José"
- * typed with a combining accent is the same name as with "é", as passwords already are.
- */
-export function userNameForm(name: string): string {
-  return name.normalize('NFC');
-}
-
-/** A user name with case set aside (Unicode's full case folding, as near as JavaScript comes: "ß" is "ss"). */
-export function foldedUserName(name: string): string {
-  return userNameForm(name).toUpperCase().toLowerCase();
-}
-
-/** Why `name` cannot be a user name, or null when it can. */
-export function userNameProblem(name: string): string | null {
-  if (name === '') return 'must not be empty';
-  // Control characters, and format characters such as U+200B (zero width) and U+202E (right to
-  // left), which make one name look like another.
-  const hidden = /[\p{Cc}\p{Cf}]/u.exec(name)?.[0];
-  if (hidden) return `must not hold control or format characters (U+${hidden.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`;
-  if ([...userNameForm(name)].length > USER_NAME_MAX_LENGTH) return `must be at most ${USER_NAME_MAX_LENGTH} characters long`;
-  return null;
-}
-
-/** The largest login body the service reads: real credentials are a few dozen bytes. */
-export const LOGIN_BODY_LIMIT = 16 * 1024;
-
-/** Why `password` could never sign in as `userName`, or null when it can. */
-export function passwordProblem(userName: string, password: string): string | null {
-  if (password === '') return 'must not be empty';
-  // The login takes a password holding NUL for wrong: scrypt would not tell "pw" from "pw\0".
-  if (password.includes('\0')) return 'must not hold the NUL character: a login with it is always refused';
-  const bytes = Buffer.byteLength(loginForm(userName, password));
-  if (bytes > LOGIN_BODY_LIMIT) {
-    return `is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`;
-  }
-  return null;
-}
-
 const label = (key: keyof ServiceSettings) => {
   const { flag, env }: Source<unknown> = SETTINGS[key];
   return flag === null ? env : `--${flag} / ${env}`;
@@ -224,16 +181,12 @@ export function readSettings(
   if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
     throw new SettingsError(`Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`);
   }
-  for (const key of ['databasePath', 'appDir', 'seedUserName', 'seedPassword'] as const) {
+  for (const key of ['databasePath', 'appDir'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError(`headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`);
   }
-  const seedNameProblem = userNameProblem(settings.seedUserName);
-  if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
-  const seedPasswordProblem = passwordProblem(settings.seedUserName, settings.seedPassword);
-  if (seedPasswordProblem) throw new SettingsError(`seedPassword (${label('seedPassword')}) ${seedPasswordProblem}`);
   return { settings, positional, switches };
 }
 

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { runService } from '../service/cli';
-import { PasswordError, Store, UserNameError } from '../service/store';
+import { Accounts, newUser, PasswordError, userName, UserNameError } from '../service/accounts';
 import { loginForm } from '../wire/service';
-import { cli, it, logInOverHttp } from './service_fixture';
+import { addUser, cli, it, logInOverHttp } from './service_fixture';
 import { HASHING, TEST_SETTINGS } from './service_test_settings';
 
 // Every case starts a child process: a few seconds on a busy machine.
@@ -23,8 +23,8 @@ let goodDatabase: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelmora-cli-'));
   goodDatabase = join(dir, 'good.sqlite');
-  const { store } = await Store.open(goodDatabase, { userName: 'demo', password: 'demo' }, HASHING);
-  await store.close();
+  const { accounts } = await Accounts.open(goodDatabase, { userName: 'demo', password: 'demo' }, HASHING);
+  await accounts.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -173,12 +173,12 @@ describe.concurrent('a new database', () => {
     // find the file new before any has made the schema.
     const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path, '--create'], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
     expect(runs.map((run) => [run.code, run.stderr])).toEqual(names.map(() => [0, '']));
-    const { store } = await Store.open(path, { userName: 'demo', password: 'other' }, HASHING);
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'other' }, HASHING);
     try {
-      for (const name of names) expect(await store.checkLogin(name, `${name} pass`)).not.toBeNull();
-      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+      for (const name of names) expect(await accounts.checkLogin(name, `${name} pass`)).not.toBeNull();
+      expect(await accounts.checkLogin('demo', 'demo')).not.toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
     const db = new Database(path, { readonly: true });
     expect(db.prepare('SELECT user_name FROM users ORDER BY user_name').pluck().all()).toEqual(['ann', 'ben', 'cid', 'demo', 'dot']);
@@ -205,15 +205,15 @@ describe.concurrent('a new database', () => {
   it('and its folder are for this user alone', async () => {
     const folder = join(dir, 'private', 'data');
     const path = join(folder, 'service.sqlite');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     try {
       // Written once, so that the WAL and shared-memory files exist.
-      await store.addUser('erin', 'pw');
+      await addUser(accounts, 'erin', 'pw');
       const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
       expect([join(dir, 'private'), folder].map(mode)).toEqual(['700', '700']);
       expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 });
@@ -268,7 +268,7 @@ describe.concurrent('add-user', () => {
     db.pragma('page_size = 512');
     db.exec('VACUUM');
     db.close();
-    await (await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING)).store.close();
+    await (await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING)).accounts.close();
     const name = '😀'.repeat(64);
     const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n', {}, ['./test/full_disk.mjs']);
     expect(code).toBe(2);
@@ -279,15 +279,17 @@ describe.concurrent('add-user', () => {
     after.close();
   });
 
-  it('is refused by the store itself too', async () => {
-    const { store } = await Store.open(join(dir, 'store-refuses.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+  it('is refused by the account rules themselves, whoever adds the user', async () => {
+    expect(() => userName('')).toThrow(new UserNameError('The user name must not be empty'));
+    expect(() => userName('a\u007fb')).toThrow('The user name must not hold control or format characters (U+007F)');
+    expect(() => newUser(userName('ann'), 'p\0w')).toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
+    expect(() => userName('x', 'The seed user name')).not.toThrow();
+    expect(() => newUser(userName('ann'), '', 'The seed password')).toThrow(new PasswordError('The seed password must not be empty'));
+    const { accounts } = await Accounts.open(join(dir, 'accounts-refuse.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     try {
-      await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
-      await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control or format characters (U+007F)');
-      await expect(store.addUser('ann', 'p\0w')).rejects.toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
-      expect(await store.checkLogin('', 'pw')).toBeNull();
+      expect(await accounts.checkLogin('', 'pw')).toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { test } from 'vitest';
+import { Accounts, newUser, userName } from '../service/accounts';
 import { startService } from '../service/server';
 import { buildService } from '../service/service';
 import { hashingSettings, type ServiceSettings } from '../service/settings';
-import { Store } from '../service/store';
+import type { Store } from '../service/store';
 import { LOGIN_PATH, loginForm } from '../wire/service';
 import { TEST_SETTINGS } from './service_test_settings';
 
@@ -33,6 +34,8 @@ export interface TestServiceOptions {
 
 export interface TestService {
   app: FastifyInstance;
+  accounts: Accounts;
+  /** The accounts' store, which the portal reads. */
   store: Store;
   /** The service's log, a line an entry. */
   lines: string[];
@@ -53,16 +56,17 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
     const built: FastifyInstance[] = [];
     await use(async ({ settings = {}, appDir = NO_APP, databasePath = ':memory:', listen = false } = {}) => {
       const all = { ...TEST_SETTINGS, ...settings };
-      const { store } = await Store.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
+      const { accounts } = await Accounts.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
       const lines: string[] = [];
-      const app = await buildService({ store, appDir, association: all, log: (line) => lines.push(line), limits: all });
-      app.addHook('onClose', () => store.close());
+      const app = await buildService({ accounts, appDir, association: all, log: (line) => lines.push(line), limits: all });
+      app.addHook('onClose', () => accounts.close());
       built.push(app);
       const url = listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
       const login = (body: string, headers = FORM) => app.inject({ method: 'POST', url: LOGIN_PATH, headers, payload: body });
       return {
         app,
-        store,
+        accounts,
+        store: accounts.store,
         lines,
         url,
         login,
@@ -73,6 +77,15 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
     await Promise.all(built.map((app) => app.close()));
   },
 });
+
+/** Adds a user as add-user does, the rules first. */
+export function addUser(accounts: Accounts, name: string, password: string): Promise<void> {
+  try {
+    return accounts.add(newUser(userName(name), password));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
 
 /** The whole service as it starts, on a free loopback port: for start-up and the app's own HTTP client. */
 export async function start(dir: string, overrides: Partial<ServiceSettings> = {}) {

@@ -9,9 +9,9 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { startService } from '../service/server';
-import { DEFAULT_SETTINGS } from '../service/settings';
 import { INLINE_STYLE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
+import { TEST_SETTINGS } from './service_test_settings';
 
 let dir: string;
 let appDir: string;
@@ -245,7 +245,7 @@ describe("the app's inline style", () => {
     ['a source that is not a hash', JSON.stringify({ style: ["'unsafe-inline'"] })],
     ['no list', JSON.stringify({ style: 'sha256-x' })],
   ])('stops the start when the file holds %s', async ([, content]) => {
-    const start = startService({ ...DEFAULT_SETTINGS, port: 0, databasePath: ':memory:', scryptLogN: 14 }, { appDir: builtWith(content), log: () => {} });
+    const start = startService({ ...TEST_SETTINGS, port: 0, databasePath: ':memory:' }, { appDir: builtWith(content), log: () => {} });
     await expect(start).rejects.toThrow();
   });
 });

@@ -10,9 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from
 import { FailureLimit } from '../service/failure_limit';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Accounts } from '../service/accounts';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { it, logInOverHttp, rawExchange, serviceProcess, type TestServiceOptions, type TestService } from './service_fixture';
+import { addUser, it, logInOverHttp, rawExchange, serviceProcess, type TestService, type TestServiceOptions } from './service_fixture';
+import { HASHING } from './service_test_settings';
 
 // Far more than loopback's socket buffers hold between a sender and a receiver that does not read.
 const BIG_FILE_BYTES = 32 * 2 ** 20;
@@ -32,8 +33,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** The service with these limits and a second user, whose password checks the test can count. */
 async function limited(service: (options?: TestServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
   const built = await service({ settings, listen });
-  await built.store.addUser('carol', 'c4rol');
-  return { ...built, checks: vi.spyOn(built.store, 'checkLogin') };
+  await addUser(built.accounts, 'carol', 'c4rol');
+  return { ...built, checks: vi.spyOn(built.accounts, 'checkLogin') };
 }
 
 function expectLimited(response: LightMyRequestResponse, windowSeconds: number): void {
@@ -141,8 +142,8 @@ describe.concurrent('the login limits', () => {
   });
 
   it('answer 503 with Retry-After when every password check is busy', async ({ service }) => {
-    const { logIn, store } = await limited(service, {});
-    vi.spyOn(store, 'checkLogin').mockRejectedValue(new HashingBusyError());
+    const { logIn, accounts } = await limited(service, {});
+    vi.spyOn(accounts, 'checkLogin').mockRejectedValue(new HashingBusyError());
     const response = await logIn('demo', 'demo');
     expect(response.statusCode).toBe(503);
     expect(response.headers['retry-after']).toBe('1');
@@ -235,7 +236,7 @@ describe('a service out of file descriptors', () => {
 
 describe('password hashing', () => {
   it('refuses a hash past its threads and queue at once, and takes more once they are free', async () => {
-    const hasher = new PasswordHasher({ threads: 1, queue: 1, logN: 14 });
+    const hasher = new PasswordHasher({ ...HASHING.hashing, threads: 1, queue: 1 });
     try {
       const first = hasher.hash('one');
       const second = hasher.hash('two');
@@ -248,25 +249,25 @@ describe('password hashing', () => {
   });
 
   // Three hashes at the full cost: some seconds on a busy machine.
-  it('refuses a login check at once while the store cannot hash', async () => {
-    const { store } = await Store.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { threads: 1, queue: 0, logN: 14 } });
+  it('refuses a login check at once while the accounts cannot hash', async () => {
+    const { accounts } = await Accounts.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { ...HASHING.hashing, threads: 1, queue: 0 } });
     try {
-      const adding = store.addUser('dave', 'd4ve');
-      await expect(store.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
+      const adding = addUser(accounts, 'dave', 'd4ve');
+      await expect(accounts.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
       await adding;
-      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+      expect(await accounts.checkLogin('demo', 'demo')).not.toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 
   it('makes the decoy for unknown users again when the first try found the queue full', async () => {
-    const hasher = new PasswordHasher({ threads: 1, queue: 0, logN: 14 });
+    const hasher = new PasswordHasher({ ...HASHING.hashing, threads: 1, queue: 0 });
     try {
       const busy = hasher.hash('keeps the only thread');
       await expect(hasher.decoyHash()).rejects.toBeInstanceOf(HashingBusyError);
       await busy;
-      expect(await hasher.decoyHash()).toMatch(/^scrypt\$16384\$/);
+      expect(await hasher.decoyHash()).toMatch(new RegExp(`^scrypt\\$${2 ** HASHING.hashing.logN}\\$`));
     } finally {
       await hasher.close();
     }
@@ -307,11 +308,11 @@ describe('passwords holding NUL', () => {
     ['a NUL inside it', 'de\0mo'],
     ['a NUL alone', '\0'],
   ])('are refused as wrong without a hash: %s', async ([, password], { service }) => {
-    const { logIn, store } = await limited(service, { loginFailuresPerName: 1000 });
+    const { logIn, accounts } = await limited(service, { loginFailuresPerName: 1000 });
     const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
     try {
       expect((await logIn('demo', password)).body).toBe(REJECTION);
-      expect(await store.checkLogin('demo', password)).toBeNull();
+      expect(await accounts.checkLogin('demo', password)).toBeNull();
       expect(verify).not.toHaveBeenCalled();
       // The same service still checks a password without NUL.
       expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { SECURITY_HEADERS } from './headers';
+import { PLAIN_TEXT, SECURITY_HEADERS } from './headers';
 
 type Log = (line: string) => void;
 
@@ -41,7 +41,7 @@ function headerBytes(request: IncomingMessage): number {
 function answerOnSocket(socket: Duplex, status: number, error?: Error): void {
   if (socket.writable) {
     const body = STATUS_CODES[status]!;
-    const headers = { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length), connection: 'close' };
+    const headers = { ...SECURITY_HEADERS, 'content-type': PLAIN_TEXT, 'content-length': String(body.length), connection: 'close' };
     socket.write(`HTTP/1.1 ${status} ${body}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`);
   }
   socket.destroy(error);
@@ -70,7 +70,7 @@ export function errorAnswers(log: Log) {
     // An address that cannot be decoded never reaches the hooks: the answer is made here.
     frameworkErrors: (_error, request, reply) => {
       log(`${request.method} ${pathOf(request.url)} 400`);
-      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type('text/plain; charset=utf-8').send('Bad Request');
+      void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type(PLAIN_TEXT).send('Bad Request');
     },
   } satisfies Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'>;
 
@@ -101,7 +101,7 @@ export function errorAnswers(log: Log) {
             : headerBytes(raw) > HEADER_LIMIT
               ? 431
               : 0;
-      if (refusal) return reply.code(refusal).header('Connection', 'close').type('text/plain; charset=utf-8').send(STATUS_CODES[refusal]);
+      if (refusal) return reply.code(refusal).header('Connection', 'close').type(PLAIN_TEXT).send(STATUS_CODES[refusal]);
     });
     app.addHook('onResponse', async (request, reply) => {
       log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
@@ -115,14 +115,14 @@ export function errorAnswers(log: Log) {
         const now = performance.now();
         if (now > outOfFilesUntil) log(`error: no file descriptor is left (${error.code}); answering 503 until there is`);
         outOfFilesUntil = now + OUT_OF_FILES_QUIET_MS;
-        return reply.code(503).header('Retry-After', String(OUT_OF_FILES_RETRY_SECONDS)).type('text/plain; charset=utf-8').send('The service is busy: try again in a moment');
+        return reply.code(503).header('Retry-After', String(OUT_OF_FILES_RETRY_SECONDS)).type(PLAIN_TEXT).send('The service is busy: try again in a moment');
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) log(`error: ${String(error.message)}`);
-      return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : error.message);
+      return reply.code(status).type(PLAIN_TEXT).send(status === 500 ? 'Internal Server Error' : error.message);
     });
     // The default 404 repeats the address, and a portal address carries a user code.
-    app.setNotFoundHandler(async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'));
+    app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(PLAIN_TEXT).send('Not Found'));
   });
 
   return { options, plugin };

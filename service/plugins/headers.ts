@@ -7,6 +7,9 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { PAGE_STYLE_SOURCE } from '../pages';
 
+/** The type of every plain-text answer: the login's, the refusals', the errors'. */
+export const PLAIN_TEXT = 'text/plain; charset=utf-8';
+
 /** How long an answer may be kept, by kind; a route names its kind in `config.cache`. */
 export const CACHE = {
   /** Hashed build output never changes under its name. */

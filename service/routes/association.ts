@@ -1,6 +1,7 @@
 // The files that tie the app to the service's origin, so that the phones' password managers
 // offer the same saved sign-in in the app and on the portal's web pages.
 import type { FastifyInstance } from 'fastify';
+import { PLAIN_TEXT } from '../plugins/headers';
 
 export interface AppAssociation {
   /** The application id, Android's package name and iOS's bundle id alike. */
@@ -39,7 +40,7 @@ export async function associationRoutes(app: FastifyInstance, { association }: {
     app.get(path, async (_request, reply) =>
       content
         ? reply.type('application/json').send(JSON.stringify(content))
-        : reply.code(404).type('text/plain; charset=utf-8').send('No app association is set'),
+        : reply.code(404).type(PLAIN_TEXT).send('No app association is set'),
     );
   }
 }

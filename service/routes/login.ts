@@ -4,11 +4,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 import { acceptedAnswer, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { type Accounts, LOGIN_BODY_LIMIT, userNameForm } from '../accounts';
 import { clientKey } from '../client_address';
 import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
-import { LOGIN_BODY_LIMIT, type ServiceSettings, userNameForm } from '../settings';
-import type { Store } from '../store';
+import { PLAIN_TEXT } from '../plugins/headers';
+import type { ServiceSettings } from '../settings';
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
 // again at once would otherwise keep the service busy with refusals alone, and the app's
@@ -29,7 +30,7 @@ const LOGIN_BODY = {
 type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string>;
 
 interface LoginOptions {
-  store: Store;
+  accounts: Accounts;
   limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'>;
   log: (line: string) => void;
 }
@@ -39,7 +40,7 @@ function nameKey(userName: string): string {
   return createHash('sha256').update(userNameForm(userName)).digest('base64url');
 }
 
-export async function loginRoutes(app: FastifyInstance, { store, limits, log }: LoginOptions): Promise<void> {
+export async function loginRoutes(app: FastifyInstance, { accounts, limits, log }: LoginOptions): Promise<void> {
   const timeWindow = limits.loginWindowSeconds * 1000;
   const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow, keyGenerator: (request) => clientKey(request.ip) });
   // The service's own counters, not the rate limiter's store: that one drops its oldest keys
@@ -50,7 +51,7 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
   // 429 and 503 alike wait a moment first, and say when to ask again.
   const refuse = async (reply: FastifyReply, status: 429 | 503, seconds: number, text: string) => {
     await pause(REFUSAL_PAUSE_MS);
-    return reply.code(status).header('Retry-After', String(seconds)).type('text/plain; charset=utf-8').send(text);
+    return reply.code(status).header('Retry-After', String(seconds)).type(PLAIN_TEXT).send(text);
   };
   const tooMany = (reply: FastifyReply, seconds: number, reason: string) => {
     log(`login refused for ${seconds} s: ${reason}`);
@@ -74,7 +75,7 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
       },
     },
     async (request, reply) => {
-      reply.type('text/plain; charset=utf-8');
+      reply.type(PLAIN_TEXT);
       // Every failed login gets the same answer, whatever the reason.
       if (request.validationError) return REJECTION;
       const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } = request.body as LoginBody;
@@ -89,7 +90,7 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
 
       let userCode: string | null;
       try {
-        userCode = await store.checkLogin(userName, password);
+        userCode = await accounts.checkLogin(userName, password);
       } catch (error) {
         // A check that did not happen (every thread busy, or an error) is no failure of the name.
         admission.end(false);
@@ -102,6 +103,6 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
     },
   );
   app.get(LOGIN_PATH, { config: { cache: 'never' } }, async (_request, reply) =>
-    reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
+    reply.code(405).header('Allow', 'POST').type(PLAIN_TEXT).send('Method Not Allowed'),
   );
 }
