@@ -1,18 +1,20 @@
 // The service's connections: how many it holds, in all and from one client address, and how
 // long an answer may take to leave. Each connection holds a file descriptor and memory, so a
 // client that opens many, or stops reading an answer, must not be able to hold them for ever.
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { clientKey } from '../client_address';
 import type { ServiceSettings } from '../settings';
 import { pathOf } from './errors';
+import { PLUGIN } from './names';
 
 export interface ConnectionOptions {
   limits: Pick<ServiceSettings, 'maxConnections' | 'connectionsPerAddress' | 'sendTimeoutSeconds'>;
   log: (line: string) => void;
 }
 
-export const connections = fp<ConnectionOptions>(async (app, { limits, log }) => {
+async function limitConnections(app: FastifyInstance, { limits, log }: ConnectionOptions): Promise<void> {
   const server = app.server;
   // Past this Node closes a new connection as soon as it is accepted.
   server.maxConnections = limits.maxConnections;
@@ -62,4 +64,6 @@ export const connections = fp<ConnectionOptions>(async (app, { limits, log }) =>
     response.once('close', done);
     return payload;
   });
-});
+}
+
+export const connections = fp(limitConnections, { name: PLUGIN.connections, fastify: '5.x' });

@@ -3,11 +3,12 @@
 // oversized or late request), and the requests Node would answer without the service's
 // headers or not at all (no Host, an Expect it cannot meet, CONNECT). None of them repeats
 // the request or an internal cause.
-import type { FastifyReply, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { PLAIN_TEXT, SECURITY_HEADERS } from './headers';
+import { PLUGIN } from './names';
 
 type Log = (line: string) => void;
 
@@ -74,8 +75,7 @@ export function errorAnswers(log: Log) {
     },
   } satisfies Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'>;
 
-  // Wrapped with fastify-plugin: the handlers and the log hook are for every route.
-  const plugin = fp(async (app) => {
+  async function answersAndLog(app: FastifyInstance): Promise<void> {
     const server = app.server;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => inFlight.set(request.socket, response));
     // An Expect other than 100-continue: Node would answer 417 by itself; the hook below does, as every answer is made.
@@ -123,7 +123,11 @@ export function errorAnswers(log: Log) {
     });
     // The default 404 repeats the address, and a portal address carries a user code.
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(PLAIN_TEXT).send('Not Found'));
-  });
+  }
+
+  // Wrapped with fastify-plugin: the handlers and the log hook are for every route. The refusals
+  // made in its hook carry the security headers because helmet's hook has run before.
+  const plugin = fp(answersAndLog, { name: PLUGIN.errors, fastify: '5.x', dependencies: [PLUGIN.headers] });
 
   return { options, plugin };
 }

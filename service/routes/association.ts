@@ -1,7 +1,9 @@
 // The files that tie the app to the service's origin, so that the phones' password managers
 // offer the same saved sign-in in the app and on the portal's web pages.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { PLAIN_TEXT } from '../plugins/headers';
+import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
 
 export interface AppAssociation {
   /** The application id, Android's package name and iOS's bundle id alike. */
@@ -30,7 +32,7 @@ function appleAppSiteAssociation({ appId, appleTeamId }: AppAssociation): object
 }
 
 /** `association`: the app the files name; without it neither file is served. */
-export async function associationRoutes(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
+async function associationFiles(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
   // Each file exists only once the app's signing identity is set: a file naming no real
   // certificate or team would tie the site to nothing.
   for (const [path, content] of [
@@ -44,3 +46,5 @@ export async function associationRoutes(app: FastifyInstance, { association }: {
     );
   }
 }
+
+export const associationRoutes = fp(associationFiles, { name: PLUGIN.association, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });

@@ -1,6 +1,7 @@
 // The login endpoint behind two limits: attempts per client address, counted before the body
 // is read, and failed attempts per user name. A limited attempt costs no hash.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 import { acceptedAnswer, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
@@ -9,6 +10,7 @@ import { clientKey } from '../client_address';
 import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
 import { PLAIN_TEXT } from '../plugins/headers';
+import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
 import type { ServiceSettings } from '../settings';
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
@@ -40,7 +42,7 @@ function nameKey(userName: string): string {
   return createHash('sha256').update(userNameForm(userName)).digest('base64url');
 }
 
-export async function loginRoutes(app: FastifyInstance, { accounts, limits, log }: LoginOptions): Promise<void> {
+async function login(app: FastifyInstance, { accounts, limits, log }: LoginOptions): Promise<void> {
   const timeWindow = limits.loginWindowSeconds * 1000;
   const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow, keyGenerator: (request) => clientKey(request.ip) });
   // The service's own counters, not the rate limiter's store: that one drops its oldest keys
@@ -106,3 +108,11 @@ export async function loginRoutes(app: FastifyInstance, { accounts, limits, log 
     reply.code(405).header('Allow', 'POST').type(PLAIN_TEXT).send('Method Not Allowed'),
   );
 }
+
+export const loginRoutes = fp(login, {
+  name: PLUGIN.login,
+  fastify: '5.x',
+  // The address limit, the form parser, and every route's headers and error answers.
+  dependencies: ['@fastify/rate-limit', '@fastify/formbody', ...ROUTE_DEPENDENCIES],
+  encapsulate: true,
+});
