@@ -42,7 +42,7 @@ else void main().catch((error: unknown) => {
 /** The child: the service and nothing else, so that its memory is its own. */
 async function serve(port: number, appDir: string, databasePath: string): Promise<void> {
   const { settings } = readSettings([], process.env);
-  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {} });
+  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {}, serviceLog: { level: 'silent' } });
   process.send!({ url: service.url } satisfies FromService);
   let since = loop.eventLoopUtilization();
   process.on('message', (message) => {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:net';
 import { Accounts } from './accounts';
+import type { LogOptions } from './log';
 import { buildService } from './service';
 import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
 
@@ -13,7 +14,13 @@ export interface RunningService {
 
 export async function startService(
   settings: ServiceSettings,
-  options: { appDir?: string; log?: (line: string) => void } = {},
+  options: {
+    appDir?: string;
+    /** Where its lines on starting go (where it listens, the seed account): console.log unless given. */
+    log?: (line: string) => void;
+    /** Where the service's own log goes: standard output unless given. */
+    serviceLog?: LogOptions;
+  } = {},
 ): Promise<RunningService> {
   const log = options.log ?? console.log;
   // Before the database is opened: a start that cannot listen leaves no new database behind.
@@ -25,7 +32,7 @@ export async function startService(
   );
   let app: FastifyInstance;
   try {
-    app = await buildService({ accounts, appDir: options.appDir ?? settings.appDir, association: settings, log, limits: settings });
+    app = await buildService({ accounts, appDir: options.appDir ?? settings.appDir, association: settings, log: options.serviceLog, limits: settings });
   } catch (error) {
     await accounts.close();
     throw error;

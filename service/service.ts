@@ -11,6 +11,7 @@ import { loginRoutes } from './routes/login';
 import { portalRoutes } from './routes/portal';
 import type { ServiceSettings } from './settings';
 import type { Accounts } from './accounts';
+import { type LogOptions, loggerOptions, ServiceLogController } from './log';
 
 // Node keeps an idle connection open this long past the keep-alive time it advertises (fixed
 // in Node 20, the server's keepAliveTimeoutBuffer in later versions), so that a client that
@@ -24,8 +25,8 @@ export interface ServiceOptions {
   appDir: string;
   /** The app that the association files name; without it they are not served. */
   association?: AppAssociation;
-  /** One line per request: method, path (no query: it may carry a user code) and status. */
-  log: (line: string) => void;
+  /** Where the service's log goes: one line per request, and what it refuses or fails at. */
+  log?: LogOptions;
   /** The settings that shape the answers: the login limits and the time limits. */
   limits: Pick<
     ServiceSettings,
@@ -46,9 +47,10 @@ export async function buildService({ accounts, appDir, association, log, limits 
   // Node looks for late requests only every so often (30 s unless told). Looking ten times
   // per limit, and ending each limit one look early, closes a late request within its limit.
   const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
-  const errors = errorAnswers(log);
+  const errors = errorAnswers();
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(log),
+    logController: new ServiceLogController(),
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
     requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
     keepAliveTimeout: limits.keepAliveSeconds * 1000 - KEEP_ALIVE_BUFFER_MS,
@@ -71,12 +73,12 @@ export async function buildService({ accounts, appDir, association, log, limits 
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
-  await app.register(connections, { limits, log });
+  await app.register(connections, { limits });
   await app.register(headers);
   await app.register(errors.plugin);
   await app.register(appFiles, { appDir });
 
-  await app.register(loginRoutes, { accounts, limits, log });
+  await app.register(loginRoutes, { accounts, limits });
   await app.register(portalRoutes, { store: accounts.store });
   await app.register(associationRoutes, { association });
   return app;

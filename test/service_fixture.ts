@@ -58,7 +58,7 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
       const all = { ...TEST_SETTINGS, ...settings };
       const { accounts } = await Accounts.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
       const lines: string[] = [];
-      const app = await buildService({ accounts, appDir, association: all, log: (line) => lines.push(line), limits: all });
+      const app = await buildService({ accounts, appDir, association: all, log: { stream: { write: (line) => lines.push(JSON.parse(line).msg) } }, limits: all });
       app.addHook('onClose', () => accounts.close());
       built.push(app);
       const url = listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
@@ -120,7 +120,7 @@ export function cli(args: string[], input = '', env: Record<string, string> = {}
 
 export interface ServiceProcess {
   url: string;
-  /** Its standard output so far, a line an entry. */
+  /** Its standard output so far, a line an entry: the log's lines by their message. */
   lines: string[];
   /** Resolves once `holds` is true of the lines so far, looked at as each line arrives. */
   linesWhere(holds: (lines: string[]) => boolean): Promise<string[]>;
@@ -150,7 +150,7 @@ export function serviceProcess(args: string[], { fileLimit }: { fileLimit?: numb
     });
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
+      lines.push(line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : line);
       for (const look of [...waiting]) look();
       const url = /^Pelmora demo service at (\S+)\/ /.exec(line)?.[1];
       if (url) resolve({ url, lines, linesWhere, stop: () => (child.kill('SIGTERM'), exited) });

@@ -5,16 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { clientKey } from '../client_address';
+import { pathOf } from '../log';
 import type { ServiceSettings } from '../settings';
-import { pathOf } from './errors';
 import { PLUGIN } from './names';
 
 export interface ConnectionOptions {
   limits: Pick<ServiceSettings, 'maxConnections' | 'connectionsPerAddress' | 'sendTimeoutSeconds'>;
-  log: (line: string) => void;
 }
 
-async function limitConnections(app: FastifyInstance, { limits, log }: ConnectionOptions): Promise<void> {
+async function limitConnections(app: FastifyInstance, { limits }: ConnectionOptions): Promise<void> {
+  const log = app.log;
   const server = app.server;
   // Past this Node closes a new connection as soon as it is accepted.
   server.maxConnections = limits.maxConnections;
@@ -26,7 +26,7 @@ async function limitConnections(app: FastifyInstance, { limits, log }: Connectio
   server.on('drop', () => {
     if (capsSaid.has('')) return;
     capsSaid.add('');
-    log(`connections refused: ${limits.maxConnections} open in all`);
+    log.warn(`connections refused: ${limits.maxConnections} open in all`);
   });
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
@@ -34,7 +34,7 @@ async function limitConnections(app: FastifyInstance, { limits, log }: Connectio
     if (count >= limits.connectionsPerAddress) {
       if (!capsSaid.has(key)) {
         capsSaid.add(key);
-        log(`connections refused: ${count} open from ${key}`);
+        log.warn(`connections refused: ${count} open from ${key}`);
       }
       socket.destroy();
       return;
@@ -56,7 +56,7 @@ async function limitConnections(app: FastifyInstance, { limits, log }: Connectio
   app.addHook('onSend', async (request, reply, payload) => {
     const response = reply.raw;
     const timer = setTimeout(() => {
-      log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} (not sent within ${limits.sendTimeoutSeconds} s)`);
+      log.warn(`${request.method} ${pathOf(request.url)} ${reply.statusCode} (not sent within ${limits.sendTimeoutSeconds} s)`);
       response.destroy();
     }, sendMs);
     const done = () => clearTimeout(timer);

@@ -8,9 +8,8 @@ import fp from 'fastify-plugin';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { PLAIN_TEXT, SECURITY_HEADERS } from './headers';
+import { pathOf } from '../log';
 import { PLUGIN } from './names';
-
-type Log = (line: string) => void;
 
 /** The most bytes of a request line and its header lines, separators and line ends counted. */
 export const HEADER_LIMIT = 16 * 1024;
@@ -19,11 +18,6 @@ export const HEADER_LIMIT = 16 * 1024;
 const OUT_OF_FILES_RETRY_SECONDS = 5;
 /** A minute without the service running out of file descriptors ends one spell of it, and its log line. */
 const OUT_OF_FILES_QUIET_MS = 60_000;
-
-/** The path of a request's address, without the query: it may carry a user code. */
-export function pathOf(url: string | undefined): string {
-  return (url ?? '').split('?')[0];
-}
 
 /**
  * The request line and header lines as they were at the least: Node's own limit counts the
@@ -49,28 +43,28 @@ function answerOnSocket(socket: Duplex, status: number, error?: Error): void {
 }
 
 /**
- * The Fastify options for the answers no route gives, and the plugin for the rest. Both log
- * one line per answer: method, path (no query) and status.
+ * The Fastify options for the answers no route gives, and the plugin for the rest. Each answer
+ * has one log line: method, path (no query) and status, and for Node's own its parser's code.
  */
-export function errorAnswers(log: Log) {
+export function errorAnswers() {
   // The request in flight on each connection, for the line of an answer that Node gives itself.
   const inFlight = new WeakMap<object, ServerResponse>();
 
   const options = {
     // Answered on the socket, with the headers of every other answer and nothing of what the client sent.
-    clientErrorHandler: (error, socket) => {
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex) {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const response = inFlight.get(socket);
       const request = response && !response.writableFinished ? response.req : undefined;
-      log(`${request ? `${request.method} ${pathOf(request.url)}` : '- -'} ${status} (${error.code})`);
+      this.log.info(`${request ? `${request.method} ${pathOf(request.url)}` : '- -'} ${status} (${error.code})`);
       // An answer already under way cannot be followed by another on the same connection.
       if (response?.headersSent) socket.destroy(error);
       else answerOnSocket(socket, status, error);
     },
     // An address that cannot be decoded never reaches the hooks: the answer is made here.
     frameworkErrors: (_error, request, reply) => {
-      log(`${request.method} ${pathOf(request.url)} 400`);
+      request.server.log.info(`${request.method} ${pathOf(request.url)} 400`);
       void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type(PLAIN_TEXT).send('Bad Request');
     },
   } satisfies Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'>;
@@ -85,7 +79,7 @@ export function errorAnswers(log: Log) {
     });
     // The service is no proxy; without this Node would close the connection without a word.
     server.on('connect', (request: IncomingMessage, socket: Duplex) => {
-      log(`CONNECT ${pathOf(request.url)} 501`);
+      app.log.info(`CONNECT ${pathOf(request.url)} 501`);
       answerOnSocket(socket, 501);
     });
 
@@ -103,9 +97,6 @@ export function errorAnswers(log: Log) {
               : 0;
       if (refusal) return reply.code(refusal).header('Connection', 'close').type(PLAIN_TEXT).send(STATUS_CODES[refusal]);
     });
-    app.addHook('onResponse', async (request, reply) => {
-      log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
-    });
 
     // Out of file descriptors: the service is busy, not broken. One line a spell, not one an answer.
     let outOfFilesUntil = 0;
@@ -113,12 +104,12 @@ export function errorAnswers(log: Log) {
     app.setErrorHandler(async (error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
       if (error.code === 'EMFILE' || error.code === 'ENFILE') {
         const now = performance.now();
-        if (now > outOfFilesUntil) log(`error: no file descriptor is left (${error.code}); answering 503 until there is`);
+        if (now > outOfFilesUntil) app.log.error(`error: no file descriptor is left (${error.code}); answering 503 until there is`);
         outOfFilesUntil = now + OUT_OF_FILES_QUIET_MS;
         return reply.code(503).header('Retry-After', String(OUT_OF_FILES_RETRY_SECONDS)).type(PLAIN_TEXT).send('The service is busy: try again in a moment');
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) log(`error: ${String(error.message)}`);
+      if (status === 500) app.log.error(`error: ${String(error.message)}`);
       return reply.code(status).type(PLAIN_TEXT).send(status === 500 ? 'Internal Server Error' : error.message);
     });
     // The default 404 repeats the address, and a portal address carries a user code.

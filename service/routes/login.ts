@@ -34,7 +34,6 @@ type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string
 interface LoginOptions {
   accounts: Accounts;
   limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'>;
-  log: (line: string) => void;
 }
 
 /** The per-name counter's key for a user name: one for each of its Unicode forms, fixed in size however long the name is. */
@@ -42,7 +41,8 @@ function nameKey(userName: string): string {
   return createHash('sha256').update(userNameForm(userName)).digest('base64url');
 }
 
-async function login(app: FastifyInstance, { accounts, limits, log }: LoginOptions): Promise<void> {
+async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): Promise<void> {
+  const log = app.log;
   const timeWindow = limits.loginWindowSeconds * 1000;
   const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow, keyGenerator: (request) => clientKey(request.ip) });
   // The service's own counters, not the rate limiter's store: that one drops its oldest keys
@@ -56,7 +56,7 @@ async function login(app: FastifyInstance, { accounts, limits, log }: LoginOptio
     return reply.code(status).header('Retry-After', String(seconds)).type(PLAIN_TEXT).send(text);
   };
   const tooMany = (reply: FastifyReply, seconds: number, reason: string) => {
-    log(`login refused for ${seconds} s: ${reason}`);
+    log.warn(`login refused for ${seconds} s: ${reason}`);
     return refuse(reply, 429, seconds, 'Too many login attempts: try again later');
   };
 
@@ -97,7 +97,7 @@ async function login(app: FastifyInstance, { accounts, limits, log }: LoginOptio
         // A check that did not happen (every thread busy, or an error) is no failure of the name.
         admission.end(false);
         if (!(error instanceof HashingBusyError)) throw error;
-        log('login refused: every password check is busy');
+        log.warn('login refused: every password check is busy');
         return refuse(reply, 503, 1, 'The service is busy: try again in a moment');
       }
       admission.end(userCode === null);
