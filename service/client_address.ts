@@ -1,4 +1,4 @@
-// A client's address as the service's limits count it.
+// A client's address as the connection caps count it, as the login limiter counts its own.
 
 const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
 

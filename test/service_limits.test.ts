@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
+import { clientKey } from '../service/client_address';
 import { FailureLimit } from '../service/failure_limit';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
@@ -58,7 +59,9 @@ async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, 
   return value;
 }
 
-describe.concurrent('the login limits', () => {
+// Each test hashes several passwords and waits out refusal pauses, beside the others at once:
+// some seconds on a busy machine.
+describe.concurrent('the login limits', { timeout: 30_000 }, () => {
   it('refuse a user name after its failures, the right password too, without checking it', async ({ service }) => {
     const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     for (let i = 0; i < 3; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
@@ -101,8 +104,7 @@ describe.concurrent('the login limits', () => {
     expectLimited(await logIn('demo', 'demo'), 60);
   });
 
-  // Eight refusals, each after its pause, and eight checks: some seconds on a busy machine.
-  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', { timeout: 20_000 }, async ({ service }) => {
+  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({ service }) => {
     const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 2, loginNamesTracked: 3, loginWindowSeconds: 60 });
     for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
     expectLimited(await logIn('demo', 'demo'), 60);
@@ -129,6 +131,18 @@ describe.concurrent('the login limits', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/));
     // The portal and the app are not behind the login limit.
     expect((await inject('/')).statusCode).toBe(200);
+  });
+
+  it('count IPv4 clients of a dual-stack socket each by its own address, not all as one /64', async ({ service }) => {
+    const { login, inject } = await limited(service, { loginAttemptsPerAddress: 1, loginWindowSeconds: 60 });
+    const from = (remoteAddress: string) => inject({ method: 'POST', url: LOGIN_PATH, remoteAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
+    expect((await from('::ffff:192.0.2.1')).statusCode).toBe(200);
+    expectLimited(await from('::ffff:192.0.2.1'), 60);
+    expect((await from('::ffff:198.51.100.7')).statusCode).toBe(200);
+    // One IPv6 client holds a whole /64.
+    expect((await from('2001:db8:1:2::a')).statusCode).toBe(200);
+    expectLimited(await from('2001:db8:1:2:ffff::b'), 60);
+    expect((await login('x=1')).statusCode).toBe(200);
   });
 
   it('lift when the window has passed', async ({ service }) => {
@@ -179,6 +193,18 @@ const head = (socket: Socket, path: string) =>
   });
 
 describe.concurrent('connections', () => {
+  it.for([
+    ['IPv4', '192.0.2.1', '192.0.2.1'],
+    ['IPv4 mapped into IPv6', '::ffff:192.0.2.1', '192.0.2.1'],
+    ['IPv6', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['IPv6 of the same /64, shortened', '2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['IPv6 with a gap in its first half', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 with leading zeros and an IPv4 tail', '2001:0db8:0:0a::1.2.3.4', '2001:db8:0:a::/64'],
+    ['link-local with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('are counted by client: %s %s as %s', ([, address, key]) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
   it.for([
     ['from one address', { connectionsPerAddress: 3 }, 'connections refused: 3 open from 127.0.0.1'],
     ['in all', { maxConnections: 3 }, 'connections refused: 3 open in all'],

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
 import { acceptedAnswer, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
 import { type Accounts, LOGIN_BODY_LIMIT, userNameForm } from '../accounts';
-import { clientKey } from '../client_address';
 import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
 import { PLAIN_TEXT } from '../plugins/headers';
@@ -44,7 +43,8 @@ function nameKey(userName: string): string {
 async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): Promise<void> {
   const log = app.log;
   const timeWindow = limits.loginWindowSeconds * 1000;
-  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow, keyGenerator: (request) => clientKey(request.ip) });
+  // Keyed as the connection caps count (IPv6 by its /64, a mapped IPv4 address as itself), by the limiter itself.
+  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
   // The service's own counters, not the rate limiter's store: that one drops its oldest keys
   // when it is full, and a name locked for its failures would be open again.
   const perName = new FailureLimit({ max: limits.loginFailuresPerName, windowMs: timeWindow, capacity: limits.loginNamesTracked });
