@@ -149,7 +149,8 @@ describe('the demo service', () => {
   });
 });
 
-describe('the demo service\'s database', () => {
+// Most tests here hash several passwords: some seconds on a busy machine.
+describe('the demo service\'s database', { timeout: 30_000 }, () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelmora-store-'));
@@ -274,8 +275,7 @@ describe('the demo service\'s database', () => {
     expect((await served.inject('/missing.js')).statusCode).toBe(404);
   });
 
-  // A child process: some seconds on a busy machine.
-  it('adds a user from the command line, the password read from standard input', { timeout: 30_000 }, async () => {
+  it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
     const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path, '--create'], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });

@@ -459,8 +459,18 @@ describe.concurrent('clients that never finish a request', () => {
 });
 
 describe("the per-name limit's counters", () => {
+  const made: FailureLimit[] = [];
+  /** A table of counters, its timer stopped after the test. */
+  const counters = (options: ConstructorParameters<typeof FailureLimit>[0]) => {
+    const limit = new FailureLimit(options);
+    made.push(limit);
+    return limit;
+  };
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    for (const limit of made.splice(0)) limit.close();
+    vi.useRealTimers();
+  });
 
   const failOnce = (limit: FailureLimit, key: string) => {
     const admission = limit.admit(key);
@@ -469,57 +479,45 @@ describe("the per-name limit's counters", () => {
   };
 
   it('go when their window ends, with no request to make them, and not a moment before', () => {
-    const limit = new FailureLimit({ max: 2, windowMs: 10_000, capacity: 3 });
-    try {
-      failOnce(limit, 'a');
-      failOnce(limit, 'a');
-      vi.advanceTimersByTime(4000);
-      failOnce(limit, 'b');
-      expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 6 });
-      vi.advanceTimersByTime(5999);
-      expect(limit.size).toBe(2);
-      expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
-      vi.advanceTimersByTime(1);
-      expect(limit.size).toBe(1);
-      vi.advanceTimersByTime(4000);
-      expect(limit.size).toBe(0);
-      expect(limit.admit('a').allowed).toBe(true);
-    } finally {
-      limit.close();
-    }
+    const limit = counters({ max: 2, windowMs: 10_000, capacity: 3 });
+    failOnce(limit, 'a');
+    failOnce(limit, 'a');
+    vi.advanceTimersByTime(4000);
+    failOnce(limit, 'b');
+    expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 6 });
+    vi.advanceTimersByTime(5999);
+    expect(limit.size).toBe(2);
+    expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
+    vi.advanceTimersByTime(1);
+    expect(limit.size).toBe(1);
+    vi.advanceTimersByTime(4000);
+    expect(limit.size).toBe(0);
+    expect(limit.admit('a').allowed).toBe(true);
   });
 
   it('hold no key for a check that did not fail, and tell a new key when the first window ends while full', () => {
-    const limit = new FailureLimit({ max: 5, windowMs: 10_000, capacity: 2 });
-    try {
-      const right = limit.admit('right');
-      if (!right.allowed) throw new Error('refused');
-      right.end(false);
-      expect(limit.size).toBe(0);
-      failOnce(limit, 'a');
-      vi.advanceTimersByTime(3000);
-      failOnce(limit, 'b');
-      expect(limit.admit('c')).toEqual({ allowed: false, full: true, retryAfterSeconds: 7 });
-      vi.advanceTimersByTime(7000);
-      expect(limit.admit('c').allowed).toBe(true);
-    } finally {
-      limit.close();
-    }
+    const limit = counters({ max: 5, windowMs: 10_000, capacity: 2 });
+    const right = limit.admit('right');
+    if (!right.allowed) throw new Error('refused');
+    right.end(false);
+    expect(limit.size).toBe(0);
+    failOnce(limit, 'a');
+    vi.advanceTimersByTime(3000);
+    failOnce(limit, 'b');
+    expect(limit.admit('c')).toEqual({ allowed: false, full: true, retryAfterSeconds: 7 });
+    vi.advanceTimersByTime(7000);
+    expect(limit.admit('c').allowed).toBe(true);
   });
 
   it("keep a check's counter when its window ends before the check does, and count its failure in the next", () => {
-    const limit = new FailureLimit({ max: 2, windowMs: 10_000, capacity: 10 });
-    try {
-      failOnce(limit, 'a');
-      const slow = limit.admit('a');
-      if (!slow.allowed) throw new Error('refused');
-      vi.advanceTimersByTime(10_000);
-      expect(limit.size).toBe(1);
-      slow.end(true);
-      failOnce(limit, 'a');
-      expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 10 });
-    } finally {
-      limit.close();
-    }
+    const limit = counters({ max: 2, windowMs: 10_000, capacity: 10 });
+    failOnce(limit, 'a');
+    const slow = limit.admit('a');
+    if (!slow.allowed) throw new Error('refused');
+    vi.advanceTimersByTime(10_000);
+    expect(limit.size).toBe(1);
+    slow.end(true);
+    failOnce(limit, 'a');
+    expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 10 });
   });
 });
