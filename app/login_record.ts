@@ -2,10 +2,10 @@
 // Its format is the one place for every reader of the record (the app, the browser tests,
 // the benchmark, the load test), so this module reads no build-time setting and loads in
 // Node as in the browser.
+import { SEPARATOR } from '../wire/service';
 import type { Files } from './platform/files';
 
 export const RECORD_FILE_NAME = 'logsv1.txt';
-export const SEPARATOR = '####';
 
 /**
  * Five lowercase letters that end every completed login record, fixed when the app is

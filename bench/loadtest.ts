@@ -24,8 +24,8 @@ const PROBE_RATE = { files: 200, portal: 50 };
 const GUESSES = 1000;
 const SLOW = { silentBodies: 200, tricklingBodies: 50, tricklingHeaders: 50, giveUpMs: 25_000 };
 
-/** The load test's own settings: the flood comes from one address, so that limit is lifted. */
-const SERVICE_ENV = { LOGIN_ATTEMPTS_PER_ADDRESS: '100000' };
+/** The load test's own settings: the flood comes from one address, so those limits are lifted. */
+const SERVICE_ENV = { LOGIN_ATTEMPTS_PER_ADDRESS: '100000', CONNECTIONS_PER_ADDRESS: '1000' };
 
 type Memory = NodeJS.MemoryUsage;
 /** `busy`: the share of time the service's event loop worked since the last question. */
@@ -42,7 +42,7 @@ else void main().catch((error: unknown) => {
 /** The child: the service and nothing else, so that its memory is its own. */
 async function serve(port: number, appDir: string, databasePath: string): Promise<void> {
   const { settings } = readSettings([], process.env);
-  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {} });
+  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {}, serviceLog: { level: 'silent' } });
   process.send!({ url: service.url } satisfies FromService);
   let since = loop.eventLoopUtilization();
   process.on('message', (message) => {

@@ -1,40 +1,47 @@
 // The demo service's command line:
 //   serve [--port N] [--host H] [--db PATH] [--seed-user NAME]   (the default command)
-//   add-user NAME [--db PATH]      the password is read from standard input
-import { closeOnSignal, runCommand } from './cli';
+//   add-user NAME [--db PATH] [--create]   the password is read from standard input; --create
+//                                          makes the database when there is none
+import { existsSync } from 'node:fs';
+import { Accounts, newUser, userName } from './accounts';
+import { closeOnSignal, type ListeningMessage, runCommand } from './cli';
 import { startService } from './server';
-import { hashingSettings, passwordProblem, readSettings, SettingsError, userNameProblem } from './settings';
-import { Store } from './store';
+import { hashingSettings, readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  const { settings, positional } = readSettings(process.argv.slice(2), process.env);
+  const { settings, positional, switches } = readSettings(process.argv.slice(2), process.env);
   const [command = 'serve', ...rest] = positional;
 
-  if (command === 'serve' && rest.length === 0) {
-    closeOnSignal(await startService(settings));
+  if (command === 'serve' && rest.length === 0 && switches.size === 0) {
+    const service = await startService(settings);
+    closeOnSignal(service);
+    // Run by npm start, which says where to open the app.
+    process.send?.({ listening: service.url } satisfies ListeningMessage);
     return;
   }
   if (command === 'add-user' && rest.length === 1) {
-    const [userName] = rest;
-    const problem = userNameProblem(userName);
-    if (problem) throw new SettingsError(`The user name ${problem}`);
-    const password = await readPassword(`Password for ${userName}: `);
-    const passwordRefused = passwordProblem(userName, password);
-    if (passwordRefused) throw new SettingsError(`The password ${passwordRefused}`);
-    const { store } = await Store.open(
+    const [given] = rest;
+    const name = userName(given);
+    // A running service keeps using a database that was deleted under it: a new one made here,
+    // with the seed account, would hold a user that it never sees.
+    if (!switches.has('create') && !existsSync(settings.databasePath)) {
+      throw new SettingsError(`There is no database at ${settings.databasePath}: add --create to make a new one (with the seed account)`);
+    }
+    const user = newUser(name, await readPassword(`Password for ${name}: `));
+    const { accounts } = await Accounts.open(
       settings.databasePath,
       { userName: settings.seedUserName, password: settings.seedPassword },
       { hashing: hashingSettings(settings) },
     );
     try {
-      await store.addUser(userName, password);
+      await accounts.add(user);
     } finally {
-      await store.close();
+      await accounts.close();
     }
-    console.log(`Added user "${userName}" to ${settings.databasePath}`);
+    console.log(`Added user "${name}" to ${settings.databasePath}`);
     return;
   }
-  throw new SettingsError('Usage: npm run service -- [serve] [--port N] [--host H] [--db PATH]\n       npm run service -- add-user NAME [--db PATH]   (password on standard input)');
+  throw new SettingsError('Usage: npm run service -- [serve] [--port N] [--host H] [--db PATH]\n       npm run service -- add-user NAME [--db PATH] [--create]   (password on standard input)');
 }
 
 /** The first line of standard input; typed at a terminal, it is not echoed. */

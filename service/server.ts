@@ -1,8 +1,10 @@
 // Starts the demo service with its settings and says where it is.
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:net';
+import { Accounts } from './accounts';
+import type { LogOptions } from './log';
 import { buildService } from './service';
 import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
-import { Store } from './store';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -12,22 +14,30 @@ export interface RunningService {
 
 export async function startService(
   settings: ServiceSettings,
-  options: { appDir?: string; log?: (line: string) => void } = {},
+  options: {
+    appDir?: string;
+    /** Where its lines on starting go (where it listens, the seed account): console.log unless given. */
+    log?: (line: string) => void;
+    /** Where the service's own log goes: standard output unless given. */
+    serviceLog?: LogOptions;
+  } = {},
 ): Promise<RunningService> {
   const log = options.log ?? console.log;
-  const { store, seeded } = await Store.open(
+  // Before the database is opened: a start that cannot listen leaves no new database behind.
+  await checkAddress(settings.host, settings.port);
+  const { accounts, seeded } = await Accounts.open(
     settings.databasePath,
     { userName: settings.seedUserName, password: settings.seedPassword },
     { hashing: hashingSettings(settings) },
   );
   let app: FastifyInstance;
   try {
-    app = await buildService({ store, appDir: options.appDir ?? 'dist', association: settings, log, limits: settings });
+    app = await buildService({ accounts, appDir: options.appDir ?? settings.appDir, association: settings, log: options.serviceLog, limits: settings });
   } catch (error) {
-    await store.close();
+    await accounts.close();
     throw error;
   }
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => accounts.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -50,4 +60,16 @@ export async function startService(
     log(`Password managers may share its sign-ins with ${settings.appId} on ${associated.join(' and ')}`);
   }
   return { app, url, close: () => app.close() };
+}
+
+/**
+ * Listens on the address for a moment and lets it go: a port that is taken, or a host that is
+ * not this machine's, fails here (EADDRINUSE, EADDRNOTAVAIL, EACCES) before anything is made.
+ */
+export function checkAddress(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }

@@ -3,13 +3,15 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appFiles } from './plugins/app_files';
-import { errorAnswers } from './plugins/errors';
+import { connections } from './plugins/connections';
+import { errorAnswers, HEADER_LIMIT } from './plugins/errors';
 import { headers } from './plugins/headers';
 import { associationRoutes, type AppAssociation } from './routes/association';
 import { loginRoutes } from './routes/login';
 import { portalRoutes } from './routes/portal';
 import type { ServiceSettings } from './settings';
-import type { Store } from './store';
+import type { Accounts } from './accounts';
+import { type LogOptions, loggerOptions, ServiceLogController } from './log';
 
 // Node keeps an idle connection open this long past the keep-alive time it advertises (fixed
 // in Node 20, the server's keepAliveTimeoutBuffer in later versions), so that a client that
@@ -18,34 +20,51 @@ import type { Store } from './store';
 const KEEP_ALIVE_BUFFER_MS = 1000;
 
 export interface ServiceOptions {
-  store: Store;
+  accounts: Accounts;
   /** The built app to serve at "/"; a placeholder page when it has no index.html. */
   appDir: string;
   /** The app that the association files name; without it they are not served. */
   association?: AppAssociation;
-  /** One line per request: method, path (no query: it may carry a user code) and status. */
-  log: (line: string) => void;
+  /** Where the service's log goes: one line per request, and what it refuses or fails at. */
+  log?: LogOptions;
   /** The settings that shape the answers: the login limits and the time limits. */
   limits: Pick<
     ServiceSettings,
-    'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds'
+    | 'loginFailuresPerName'
+    | 'loginAttemptsPerAddress'
+    | 'loginWindowSeconds'
+    | 'loginNamesTracked'
+    | 'headersTimeoutSeconds'
+    | 'requestTimeoutSeconds'
+    | 'keepAliveSeconds'
+    | 'sendTimeoutSeconds'
+    | 'maxConnections'
+    | 'connectionsPerAddress'
   >;
 }
 
-export async function buildService({ store, appDir, association, log, limits }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({ accounts, appDir, association, log, limits }: ServiceOptions): Promise<FastifyInstance> {
   // Node looks for late requests only every so often (30 s unless told). Looking ten times
   // per limit, and ending each limit one look early, closes a late request within its limit.
   const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
-  const errors = errorAnswers(log);
+  const errors = errorAnswers();
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(log),
+    logController: new ServiceLogController(),
     // A request whose headers or body do not arrive in time gets a 408 and its connection closed.
     requestTimeout: limits.requestTimeoutSeconds * 1000 - check,
     keepAliveTimeout: limits.keepAliveSeconds * 1000 - KEEP_ALIVE_BUFFER_MS,
-    http: { headersTimeout: limits.headersTimeoutSeconds * 1000 - check, connectionsCheckingInterval: check },
+    http: {
+      headersTimeout: limits.headersTimeoutSeconds * 1000 - check,
+      connectionsCheckingInterval: check,
+      maxHeaderSize: HEADER_LIMIT,
+      // A request without Host reaches the service, which answers it with its own headers.
+      requireHostHeader: false,
+    },
     ...errors.options,
   });
-  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS });
+  // Every header line is kept (left to itself, Node kept 1,023 of 2,501 lines), so that the header limit counts them all.
+  Object.assign(app.server, { keepAliveTimeoutBuffer: KEEP_ALIVE_BUFFER_MS, maxHeadersCount: 0 });
 
   // External plugins first and the app's own next, so that each may use what the ones before
   // it add; routes last, so that every route has the hooks and handlers of all of them.
@@ -54,12 +73,13 @@ export async function buildService({ store, appDir, association, log, limits }: 
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
+  await app.register(connections, { limits });
   await app.register(headers);
   await app.register(errors.plugin);
   await app.register(appFiles, { appDir });
 
-  await app.register(loginRoutes, { store, limits, log });
-  await app.register(portalRoutes, { store });
+  await app.register(loginRoutes, { accounts, limits });
+  await app.register(portalRoutes, { store: accounts.store });
   await app.register(associationRoutes, { association });
   return app;
 }

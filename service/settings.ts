@@ -2,7 +2,6 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { loginForm } from '../wire/service';
 import type { HashingSettings } from './passwords';
 
 export interface ServiceSettings {
@@ -10,6 +9,8 @@ export interface ServiceSettings {
   host: string;
   /** SQLite file; made, with its folder, on first use. */
   databasePath: string;
+  /** The built app, served at "/". */
+  appDir: string;
   /** The account created when the database is new. */
   seedUserName: string;
   seedPassword: string;
@@ -25,6 +26,8 @@ export interface ServiceSettings {
   loginAttemptsPerAddress: number;
   /** Seconds: the window of both login limits. */
   loginWindowSeconds: number;
+  /** User names whose failures the per-name limit counts at once; past that, new names are refused. */
+  loginNamesTracked: number;
   /** Threads that hash passwords, apart from the threads that read files. */
   hashThreads: number;
   /** Logins that may wait for a hashing thread; past that, 503. */
@@ -37,6 +40,11 @@ export interface ServiceSettings {
   requestTimeoutSeconds: number;
   /** Seconds an idle kept-alive connection stays open. */
   keepAliveSeconds: number;
+  /** Seconds for an answer to be sent, from its first byte to its last. */
+  sendTimeoutSeconds: number;
+  /** Connections open at once, in all and from one client address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
 }
 
 type NumberSetting = { [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never }[keyof ServiceSettings];
@@ -59,6 +67,7 @@ const SETTINGS = {
   port: { flag: 'port', env: 'PORT', default: 8100, type: 'integer', minimum: 0, maximum: 65535 },
   host: { flag: 'host', env: 'HOST', default: '127.0.0.1' },
   databasePath: { flag: 'db', env: 'DATABASE_PATH', default: 'data/service.sqlite' },
+  appDir: { flag: 'app-dir', env: 'APP_DIR', default: 'dist' },
   seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', default: 'demo' },
   // Never a flag: arguments show up in process lists.
   seedPassword: { flag: null, env: 'SEED_PASSWORD', default: 'demo' },
@@ -68,6 +77,8 @@ const SETTINGS = {
   loginFailuresPerName: { flag: 'login-failures-per-name', env: 'LOGIN_FAILURES_PER_NAME', default: 10, type: 'integer', minimum: 1, maximum: 1000 },
   loginAttemptsPerAddress: { flag: 'login-attempts-per-address', env: 'LOGIN_ATTEMPTS_PER_ADDRESS', default: 60, type: 'integer', minimum: 1, maximum: 100_000 },
   loginWindowSeconds: { flag: 'login-window', env: 'LOGIN_WINDOW', default: 60, type: 'number', minimum: 0.1, maximum: 86_400 },
+  // A counter takes about 200 bytes: the default is some 20 MB at most.
+  loginNamesTracked: { flag: 'login-names-tracked', env: 'LOGIN_NAMES_TRACKED', default: 100_000, type: 'integer', minimum: 1, maximum: 1_000_000 },
   hashThreads: { flag: 'hash-threads', env: 'HASH_THREADS', default: 2, type: 'integer', minimum: 1, maximum: 64 },
   hashQueue: { flag: 'hash-queue', env: 'HASH_QUEUE', default: 8, type: 'integer', minimum: 0, maximum: 10_000 },
   // OWASP's scrypt advice: N = 2^17, r = 8, p = 1. 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
@@ -76,6 +87,11 @@ const SETTINGS = {
   requestTimeoutSeconds: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', default: 10, type: 'number', minimum: 0.1, maximum: 600 },
   // Node keeps a connection a second past the time it tells the client, which must be one at least.
   keepAliveSeconds: { flag: 'keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT', default: 5, type: 'number', minimum: 2, maximum: 600 },
+  // The app's largest file is some 60 KB: half a minute is slow mobile data's time for it many times over.
+  sendTimeoutSeconds: { flag: 'send-timeout', env: 'SEND_TIMEOUT', default: 30, type: 'number', minimum: 0.1, maximum: 3600 },
+  // Each connection holds a file descriptor; a browser opens at most six to one site.
+  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS', default: 1000, type: 'integer', minimum: 1, maximum: 100_000 },
+  connectionsPerAddress: { flag: 'connections-per-address', env: 'CONNECTIONS_PER_ADDRESS', default: 100, type: 'integer', minimum: 1, maximum: 100_000 },
 } as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> & (K extends NumberSetting ? NumberSchema : unknown) };
 
 export const DEFAULT_SETTINGS = Object.fromEntries(Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default])) as unknown as ServiceSettings;
@@ -84,52 +100,46 @@ const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) => ('t
 
 export class SettingsError extends Error {}
 
-/** What a user name must be: the seed account's and each added user's. */
-const USER_NAME_MAX_LENGTH = 64;
-
-/** Why `name` cannot be a user name, or null when it can. */
-export function userNameProblem(name: string): string | null {
-  if (name === '') return 'must not be empty';
-  if (/\p{Cc}/u.test(name)) return 'must not hold control characters';
-  if ([...name].length > USER_NAME_MAX_LENGTH) return `must be at most ${USER_NAME_MAX_LENGTH} characters long`;
-  return null;
-}
-
-/** The largest login body the service reads: real credentials are a few dozen bytes. */
-export const LOGIN_BODY_LIMIT = 16 * 1024;
-
-/** Why `password` could never sign in as `userName`, or null when it can. */
-export function passwordProblem(userName: string, password: string): string | null {
-  if (password === '') return 'must not be empty';
-  // The login takes a password holding NUL for wrong: scrypt would not tell "pw" from "pw\0".
-  if (password.includes('\0')) return 'must not hold the NUL character: a login with it is always refused';
-  const bytes = Buffer.byteLength(loginForm(userName, password));
-  if (bytes > LOGIN_BODY_LIMIT) {
-    return `is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`;
-  }
-  return null;
-}
-
 const label = (key: keyof ServiceSettings) => {
   const { flag, env }: Source<unknown> = SETTINGS[key];
   return flag === null ? env : `--${flag} / ${env}`;
 };
 
-/** Reads the settings; `args` may also hold positional words, which are returned untouched. */
+/** Flags that take no value, and are no setting: what one command is asked to do. */
+const SWITCHES = {
+  /** add-user: make the database when there is none. */
+  create: 'create',
+} as const;
+
+/** Reads the settings; `args` may also hold positional words and switches, which are returned as they are. */
 export function readSettings(
   args: readonly string[],
   env: Record<string, string | undefined>,
-): { settings: ServiceSettings; positional: string[] } {
+): { settings: ServiceSettings; positional: string[]; switches: Set<keyof typeof SWITCHES> } {
   const options = Object.fromEntries(
     Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) => (flag === null ? [] : [[flag, { type: 'string' as const }]])),
   );
+  const switchNames = new Map<string, keyof typeof SWITCHES>(Object.entries(SWITCHES).map(([key, flag]) => [flag, key as keyof typeof SWITCHES]));
   // Not strict: an unknown flag and a flag without its value get the messages below.
-  const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: { ...options, ...Object.fromEntries([...switchNames.keys()].map((flag) => [flag, { type: 'boolean' as const }])) },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const flags = new Map<string, string>();
   const positional: string[] = [];
+  const switches = new Set<keyof typeof SWITCHES>();
   for (const token of tokens) {
     if (token.kind === 'positional') positional.push(token.value);
     if (token.kind !== 'option') continue;
+    const switchName = switchNames.get(token.name);
+    if (switchName) {
+      if (token.value !== undefined) throw new SettingsError(`${token.rawName} takes no value`);
+      switches.add(switchName);
+      continue;
+    }
     if (!(token.name in options)) throw new SettingsError(`Unknown option ${token.rawName}`);
     if (token.value === undefined) throw new SettingsError(`${token.rawName} needs a value`);
     flags.set(token.name, token.value);
@@ -158,6 +168,7 @@ export function readSettings(
     ...numbers,
     host,
     databasePath: raw('databasePath'),
+    appDir: raw('appDir'),
     seedUserName: raw('seedUserName'),
     seedPassword: raw('seedPassword'),
     appId: raw('appId'),
@@ -170,17 +181,13 @@ export function readSettings(
   if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
     throw new SettingsError(`Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`);
   }
-  for (const key of ['databasePath', 'seedUserName', 'seedPassword'] as const) {
+  for (const key of ['databasePath', 'appDir'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError(`headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`);
   }
-  const seedNameProblem = userNameProblem(settings.seedUserName);
-  if (seedNameProblem) throw new SettingsError(`seedUserName (${label('seedUserName')}) ${seedNameProblem}`);
-  const seedPasswordProblem = passwordProblem(settings.seedUserName, settings.seedPassword);
-  if (seedPasswordProblem) throw new SettingsError(`seedPassword (${label('seedPassword')}) ${seedPasswordProblem}`);
-  return { settings, positional };
+  return { settings, positional, switches };
 }
 
 /**

@@ -1,11 +1,7 @@
 // The demo service's data: users, their orders and invoices, in one SQLite file.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { setTimeout as pause } from 'node:timers/promises';
-import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
-import { passwordProblem, userNameProblem } from './settings';
+import { databaseCause, DatabaseError, openDatabase } from './database';
 
 interface Order {
   number: string;
@@ -76,138 +72,109 @@ const SEED_INVOICES: Invoice[] = [
   { number: 'INV-5581', issuedOn: '2026-11-22', dueOn: '2026-12-22', amountCents: 12_990, paid: false },
 ];
 
-export class UserExistsError extends Error {}
-export class UserNameError extends Error {}
-/** A password that could never sign in. */
-export class PasswordError extends Error {}
-
-/** The database cannot be used; the message is one line naming the file and the cause. */
-export class DatabaseError extends Error {}
-
-// Causes a user can act on, by the code of the failure.
-const CAUSES: Record<string, string> = {
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  EROFS: 'the file system is read-only',
-  ENOTDIR: 'a part of the path is a file, not a folder',
-  EISDIR: 'it is a folder',
-  ENOSPC: 'the disk is full',
-  SQLITE_NOTADB: 'it is not an SQLite database',
-  SQLITE_CORRUPT: 'it is damaged, SQLite cannot read it',
-  SQLITE_CANTOPEN: 'it cannot be opened',
-  SQLITE_READONLY: 'it is read-only',
-  SQLITE_FULL: 'the disk is full',
-};
-
-// What a person can do about a damaged file.
-const DAMAGED_REMEDY = 'restore it from a backup, or move it away to start with a new database';
-
-function cause(error: unknown): string {
-  const code = (error as { code?: string }).code ?? '';
-  const known = CAUSES[code] ?? CAUSES[code.replace(/_[A-Z]+$/, '')];
-  if (!known) return String((error as Error).message ?? error).split('\n')[0];
-  return code.startsWith('SQLITE_CORRUPT') ? `${known} (${code}); ${DAMAGED_REMEDY}` : `${known} (${code})`;
-}
-
-interface StoreOptions {
-  hashing: HashingSettings;
-}
-
+/**
+ * The service's data in its SQLite file: the schema, the demo rows of a new database, and the
+ * queries. SQL alone: what a user name or a password must be, and hashing, are the accounts'.
+ */
 export class Store {
-  // Prepared once, on first use: a new file has no tables before open() has made them.
+  // Prepared once, on first use: a new file has no tables before the schema is made.
   private loginQuery: Database.Statement | undefined;
 
   private constructor(
     private readonly db: Database.Database,
-    private readonly hasher: PasswordHasher,
-    private readonly path: string,
+    /** The file, for messages. */
+    readonly path: string,
   ) {}
 
+  /** Opens (or makes) the file; a file that cannot serve stops here with a DatabaseError. */
+  static async open(path: string): Promise<Store> {
+    return new Store(await openDatabase(path), path);
+  }
+
+  /** No schema has been made yet: a new file. */
+  get isNew(): boolean {
+    return schemaVersion(this.db) === 0;
+  }
+
   /**
-   * Opens (or makes) the database. A new database gets the schema and the seed
-   * account; an existing one is used as it is. `seeded` says which happened.
-   * A file that cannot serve stops here with a DatabaseError.
+   * Makes the schema, the seed user and the seed user's orders and invoices, in one write
+   * transaction. False when another process made the schema first: then it is used as it is.
    */
-  static async open(
-    path: string,
-    seed: { userName: string; password: string },
-    options: StoreOptions,
-  ): Promise<{ store: Store; seeded: boolean }> {
-    const db = await openDatabase(path);
-    const hasher = new PasswordHasher(options.hashing);
-    const store = new Store(db, hasher, path);
-    try {
-      let seeded = false;
-      if (schemaVersion(db) === 0) {
-        const passwordHash = await hasher.hash(seed.password);
-        // Checked again under the write lock: another process may have made the schema
-        // since, and then this one uses it as it is.
-        seeded = db
-          .transaction(() => {
-            if (schemaVersion(db) !== 0) return false;
-            const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
-            if (tables.length > 0) {
-              throw new DatabaseError(`Cannot use the database ${path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`);
-            }
-            db.exec(SCHEMA);
-            const userId = store.insertUser(seed.userName, passwordHash);
-            const order = db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
-            for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
-            const invoice = db.prepare(
-              'INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)',
-            );
-            for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
-            db.pragma(`user_version = ${SCHEMA_VERSION}`);
-            return true;
-          })
-          .immediate();
+  create(seed: { userName: string; passwordHash: string }): boolean {
+    return this.db
+      .transaction(() => {
+        // Looked at again under the write lock: another process may have made the schema since.
+        if (!this.isNew) return false;
+        const tables = this.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+        if (tables.length > 0) {
+          throw new DatabaseError(`Cannot use the database ${this.path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`);
+        }
+        this.db.exec(SCHEMA);
+        const userId = this.insertUser(seed.userName, seed.passwordHash);
+        const order = this.db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
+        for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
+        const invoice = this.db.prepare('INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)');
+        for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Stops with a DatabaseError unless the file holds this service's tables, at a version it knows. */
+  checkSchema(): void {
+    const version = schemaVersion(this.db);
+    if (version > SCHEMA_VERSION) {
+      throw new DatabaseError(`Cannot use the database ${this.path}: it was made by a newer version of the service (schema ${version})`);
+    }
+    const notOurs = (cause?: unknown) =>
+      new DatabaseError(`Cannot use the database ${this.path}: it holds another program's data, not the service's users, orders and invoices`, { cause });
+    if (version !== SCHEMA_VERSION) throw notOurs();
+    for (const probe of SCHEMA_PROBES) {
+      try {
+        this.db.prepare(probe);
+      } catch (error) {
+        // A table or column that is not there: not this service's file. Any other failure (a
+        // lock, a read) is what it is, and is said so.
+        if (error instanceof Database.SqliteError && /^no such (table|column)/.test(error.message)) throw notOurs(error);
+        throw new DatabaseError(`Cannot use the database ${this.path}: ${databaseCause(error)}`, { cause: error });
       }
-      checkSchema(db, path);
-      return { store, seeded };
-    } catch (error) {
-      await store.close();
-      if (error instanceof DatabaseError) throw error;
-      throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
     }
   }
 
-  async close(): Promise<void> {
+  close(): void {
     if (this.db.open) this.db.close();
-    await this.hasher.close();
   }
 
-  /** Adds a user with no orders; their display name is their user name. */
-  async addUser(userName: string, password: string): Promise<void> {
-    const problem = userNameProblem(userName);
-    if (problem) throw new UserNameError(`The user name ${problem}`);
-    const passwordRefused = passwordProblem(userName, password);
-    if (passwordRefused) throw new PasswordError(`The password ${passwordRefused}`);
-    const passwordHash = await this.hasher.hash(password);
+  /** The stored hash and code of the user of this name, exactly as it is stored. */
+  loginRow(userName: string): { passwordHash: string; userCode: string } | undefined {
+    return (this.loginQuery ??= this.db.prepare('SELECT password_hash AS passwordHash, user_code AS userCode FROM users WHERE user_name = ?')).get(userName) as
+      | { passwordHash: string; userCode: string }
+      | undefined;
+  }
+
+  /**
+   * Adds a user with no orders, their display name their user name, unless `clashes` says that
+   * one of the names there stands in its way: that name is returned, and nothing is added. Both
+   * happen under one write lock, so that two users added at once cannot both pass.
+   */
+  addUser(userName: string, passwordHash: string, clashes: (existing: string) => boolean): string | null {
     try {
-      this.insertUser(userName, passwordHash);
+      return this.db
+        .transaction(() => {
+          const taken = (this.db.prepare('SELECT user_name FROM users').pluck().all() as string[]).find(clashes);
+          if (taken !== undefined) return taken;
+          this.insertUser(userName, passwordHash);
+          return null;
+        })
+        .immediate();
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
-      }
       // The database was usable when it was opened; the disk may have filled since, say.
       if (error instanceof Database.SqliteError) {
-        throw new DatabaseError(`Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${cause(error)}`);
+        throw new DatabaseError(`Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${databaseCause(error)}`, { cause: error });
       }
       throw error;
     }
-  }
-
-  /** The user's code when name and password match, otherwise null; both cases take one hash's time. */
-  async checkLogin(userName: string, password: string): Promise<string | null> {
-    // No stored password holds a NUL, and scrypt would take "pw" and "pw\0" for one key.
-    if (password.includes('\0')) return null;
-    // Refused before any work: under a flood, refusals are most of what the service answers.
-    if (this.hasher.full) throw new HashingBusyError();
-    const row = (this.loginQuery ??= this.db.prepare('SELECT password_hash, user_code FROM users WHERE user_name = ?')).get(userName) as
-      | { password_hash: string; user_code: string }
-      | undefined;
-    const matches = await this.hasher.verify(password, row?.password_hash ?? (await this.hasher.decoyHash()));
-    return row && matches ? row.user_code : null;
   }
 
   portalUser(userCode: string): PortalUser | null {
@@ -236,82 +203,6 @@ export class Store {
   }
 }
 
-// How long SQLite waits for another process's lock before it answers SQLITE_BUSY.
-const BUSY_TIMEOUT_MS = 5000;
-
-/** Opens the file, making it and its folder readable by this user only when they are new. */
-async function openDatabase(path: string): Promise<Database.Database> {
-  if (path !== ':memory:') {
-    try {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    } catch (error) {
-      throw new DatabaseError(`Cannot use the database ${path}: its folder cannot be made, ${cause(error)}`);
-    }
-    try {
-      // SQLite gives its WAL and shared-memory files the database file's mode.
-      closeSync(openSync(path, 'a', 0o600));
-    } catch (error) {
-      throw new DatabaseError(`Cannot use the database ${path}: the file cannot be opened or made, ${cause(error)}`);
-    }
-  }
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
-    await useWal(db);
-    db.pragma('foreign_keys = ON');
-    const damage = quickCheckProblems(db);
-    if (damage.length > 0) {
-      const more = damage.length > 1 ? ` and ${damage.length - 1} more ${damage.length > 2 ? 'problems' : 'problem'}` : '';
-      throw new DatabaseError(`Cannot use the database ${path}: it is damaged, SQLite's integrity check found ${JSON.stringify(damage[0])}${more}; ${DAMAGED_REMEDY}`);
-    }
-    return db;
-  } catch (error) {
-    db?.close();
-    if (error instanceof DatabaseError) throw error;
-    throw new DatabaseError(`Cannot use the database ${path}: ${cause(error)}`);
-  }
-}
-
-/** What SQLite's quick integrity check found, one problem an entry; none for a sound file. */
-function quickCheckProblems(db: Database.Database): string[] {
-  const rows = db.pragma('quick_check') as { quick_check: string }[];
-  // Each report may begin with a line naming the schema ("*** in database main ***").
-  const lines = rows.flatMap((row) => row.quick_check.split('\n')).filter((line) => !/^\*\*\* in database \S+ \*\*\*$/.test(line));
-  return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
-}
-
-/**
- * Two first starts on one new file may turn it to WAL at the same moment. SQLite answers one
- * of them SQLITE_BUSY at once, without the busy timeout (it never waits to turn a read lock
- * into a write lock), so the switch is tried again, for as long as that timeout.
- */
-async function useWal(db: Database.Database): Promise<void> {
-  const giveUp = performance.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
-    try {
-      db.pragma('journal_mode = WAL');
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUp) throw error;
-      // A few milliseconds, unevenly, so that two starts do not meet again.
-      await pause(5 + Math.random() * 20);
-    }
-  }
-}
-
 function schemaVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
-}
-
-function checkSchema(db: Database.Database, path: string): void {
-  const version = schemaVersion(db);
-  if (version > SCHEMA_VERSION) {
-    throw new DatabaseError(`Cannot use the database ${path}: it was made by a newer version of the service (schema ${version})`);
-  }
-  try {
-    if (version !== SCHEMA_VERSION) throw new Error();
-    for (const probe of SCHEMA_PROBES) db.prepare(probe);
-  } catch {
-    throw new DatabaseError(`Cannot use the database ${path}: it holds another program's data, not the service's users, orders and invoices`);
-  }
 }

@@ -1,7 +1,8 @@
 // The demo service through app.inject, each test with a service of its own; over real HTTP
 // where the socket is the point (the app's own HTTP client, start-up, the command line).
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,11 +12,12 @@ import { _MyLoginState } from '../app/login';
 import { webHttp } from '../app/platform/http';
 import { SERVICE_ORIGIN } from '../app/settings';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Accounts, UserExistsError } from '../service/accounts';
+import { DatabaseError } from '../service/database';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
-import { it, start, type TestService } from './service_fixture';
-import { HASHING } from './service_test_settings';
+import { addUser, it, start, type TestService } from './service_fixture';
+import { HASHING, TEST_SETTINGS } from './service_test_settings';
 
 const LOGIN = LOGIN_PATH;
 
@@ -111,7 +113,7 @@ describe('the demo service', () => {
   const CAUSE = 'disk I/O error at /srv/secret.sqlite';
   it.for<[string, (demo: TestService) => unknown, (demo: TestService) => Promise<LightMyRequestResponse>]>([
     ['the portal', (demo) => vi.spyOn(demo.store, 'portalUser').mockImplementation(() => { throw new Error(CAUSE); }), (demo) => demo.inject('/pelmora/pelmora_app_home?curfm=x')],
-    ['a login', (demo) => vi.spyOn(demo.store, 'checkLogin').mockRejectedValue(new Error(CAUSE)), (demo) => demo.login(DEMO)],
+    ['a login', (demo) => vi.spyOn(demo.accounts, 'checkLogin').mockRejectedValue(new Error(CAUSE)), (demo) => demo.login(DEMO)],
   ])('answers a failure inside %s with a plain 500 that says nothing of its cause, and logs the cause', async ([, fail, send], { service }) => {
     const demo = await service();
     fail(demo);
@@ -147,23 +149,58 @@ describe('the demo service', () => {
   });
 });
 
-describe('the demo service\'s database', () => {
+// Most tests here hash several passwords: some seconds on a busy machine.
+describe('the demo service\'s database', { timeout: 30_000 }, () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelmora-store-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  it.for([
+    ['an empty seed password', 'demo', '', 'The seed password (SEED_PASSWORD) must not be empty'],
+    ['a seed name with a tab', 'de\tmo', 'demo', 'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+0009)'],
+    ['a seed name with a zero-width space', 'de\u200bmo', 'demo', 'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+200B)'],
+    ['a seed password that no login can carry', 'demo', 'a'.repeat(20_000), 'The seed password (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)'],
+  ])('refuses %s before it makes anything', async ([, userName, password, message]) => {
+    const path = join(dir, 'bad-seed', `${message.length}.sqlite`);
+    await expect(Accounts.open(path, { userName, password }, HASHING)).rejects.toThrow(message);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("says what failed when the schema cannot be looked at, keeping the failure, and calls only a missing table another program's", async () => {
+    const path = join(dir, 'locked-probe.sqlite');
+    await (await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING)).accounts.close();
+    const locked = new Database.SqliteError('database is locked', 'SQLITE_BUSY');
+    const prepare = vi.spyOn(Database.prototype, 'prepare').mockImplementationOnce(() => {
+      throw locked;
+    });
+    try {
+      const opening = Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+      await expect(opening).rejects.toThrow(new DatabaseError(`Cannot use the database ${path}: database is locked`));
+      await expect(opening).rejects.toHaveProperty('cause', locked);
+    } finally {
+      prepare.mockRestore();
+    }
+    const other = join(dir, 'other-program.sqlite');
+    const db = new Database(other);
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY); PRAGMA user_version = 1;');
+    db.close();
+    const opening = Accounts.open(other, { userName: 'demo', password: 'demo' }, HASHING);
+    await expect(opening).rejects.toThrow("it holds another program's data");
+    await expect(opening).rejects.toHaveProperty('cause.message', 'no such column: user_name');
+  });
+
   it('creates the seed account only in a new database', async () => {
     const path = join(dir, 'seed.sqlite');
-    const first = await Store.open(path, { userName: 'demo', password: 'first' }, HASHING);
+    const first = await Accounts.open(path, { userName: 'demo', password: 'first' }, HASHING);
     expect(first.seeded).toBe(true);
-    await first.store.close();
-    const second = await Store.open(path, { userName: 'demo', password: 'second' }, HASHING);
+    await first.accounts.close();
+    const second = await Accounts.open(path, { userName: 'demo', password: 'second' }, HASHING);
     expect(second.seeded).toBe(false);
-    expect(await second.store.checkLogin('demo', 'first')).not.toBeNull();
-    expect(await second.store.checkLogin('demo', 'second')).toBeNull();
-    await second.store.close();
+    expect(await second.accounts.checkLogin('demo', 'first')).not.toBeNull();
+    expect(await second.accounts.checkLogin('demo', 'second')).toBeNull();
+    await second.accounts.close();
   });
 
   it.each([
@@ -178,8 +215,8 @@ describe('the demo service\'s database', () => {
 
   it('escapes every value on the portal page', async ({ service }) => {
     const path = join(dir, 'escape.sqlite');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
-    await store.addUser('<img src=x onerror=alert(1)>&"\'', 'pw');
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    await addUser(accounts, '<img src=x onerror=alert(1)>&"\'', 'pw');
     try {
       const served = await service({ databasePath: path });
       const text = (await served.login(`user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`)).body;
@@ -188,17 +225,45 @@ describe('the demo service\'s database', () => {
       expect(html).not.toContain('<img');
       expect(html).toContain('No orders yet.');
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 
   it('gives every user a code of their own', async () => {
-    const { store } = await Store.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
-    await store.addUser('other', 'demo');
-    const codes = [await store.checkLogin('demo', 'demo'), await store.checkLogin('other', 'demo')];
+    const { accounts } = await Accounts.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    await addUser(accounts, 'other', 'demo');
+    const codes = [await accounts.checkLogin('demo', 'demo'), await accounts.checkLogin('other', 'demo')];
     expect(new Set(codes).size).toBe(2);
-    await expect(store.addUser('other', 'again')).rejects.toThrow('There is already a user named "other"');
-    await store.close();
+    await expect(addUser(accounts, 'other', 'again')).rejects.toThrow('There is already a user named "other"');
+    await accounts.close();
+  });
+
+  it('takes a user name in either Unicode form as one name, and refuses one that differs from another only in case', async () => {
+    const { accounts } = await Accounts.open(join(dir, 'names.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    try {
+      const composed = 'Jos\u00e9';
+      const decomposed = 'Jose\u0301';
+      await addUser(accounts, decomposed, 'pw');
+      expect(await accounts.checkLogin(composed, 'pw')).not.toBeNull();
+      expect(await accounts.checkLogin(decomposed, 'pw')).not.toBeNull();
+      await expect(addUser(accounts, composed, 'other')).rejects.toThrow(new UserExistsError(`There is already a user named "${composed}"`));
+      await expect(addUser(accounts, 'JOS\u00c9', 'other')).rejects.toThrow(`There is already a user named "${composed}", which differs from "JOS\u00c9" only in case`);
+      await addUser(accounts, 'straße', 'pw');
+      await expect(addUser(accounts, 'STRASSE', 'pw')).rejects.toThrow('There is already a user named "straße", which differs from "STRASSE" only in case');
+      await expect(addUser(accounts, 'Demo', 'pw')).rejects.toBeInstanceOf(UserExistsError);
+      // Login itself still tells case apart: "Demo" is no one's name.
+      expect(await accounts.checkLogin('Demo', 'demo')).toBeNull();
+    } finally {
+      await accounts.close();
+    }
+  });
+
+  it('counts failed logins for both Unicode forms of a name against the one name', async ({ service }) => {
+    const { logIn, accounts } = await service({ settings: { loginFailuresPerName: 2 } });
+    await addUser(accounts, 'Jos\u00e9', 'pw');
+    expect((await logIn('Jos\u00e9', 'guess 1')).body).toBe('wrong');
+    expect((await logIn('Jose\u0301', 'guess 2')).body).toBe('wrong');
+    expect((await logIn('Jose\u0301', 'pw')).statusCode).toBe(429);
   });
 
   it('serves the built app at /', async ({ service }) => {
@@ -213,14 +278,14 @@ describe('the demo service\'s database', () => {
   it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
-    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path], { env: { ...process.env, SCRYPT_LOG_N: '14' } });
+    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path, '--create'], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });
     child.child.stdin!.end('c4rol pass\n');
     const { stdout } = await child;
     expect(stdout).toContain('Added user "carol"');
     expect(stdout).not.toContain('c4rol pass');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
-    expect(await store.checkLogin('carol', 'c4rol pass')).not.toBeNull();
-    await store.close();
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    expect(await accounts.checkLogin('carol', 'c4rol pass')).not.toBeNull();
+    await accounts.close();
   });
 });
 
@@ -292,7 +357,6 @@ describe('the demo service\'s settings', () => {
     [['--host', 'example.com'], {}, 'host (--host / HOST) must be an IP address'],
     [['--password', 'x'], {}, 'Unknown option --password'],
     [['--db'], {}, '--db needs a value'],
-    [[], { SEED_PASSWORD: '' }, 'seedPassword (SEED_PASSWORD) must not be empty'],
     [['--app-id', 'pelmora'], {}, 'app id (--app-id / APP_ID) must be a dotted name'],
     [['--app-id', 'com.pelmora.order-management'], {}, 'app id (--app-id / APP_ID) must be a dotted name'],
     [['--android-cert-sha256', 'AB:CD'], {}, 'must be the 32-byte SHA-256 in hex'],
@@ -305,14 +369,9 @@ describe('the demo service\'s settings', () => {
     [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
     [['--keep-alive-timeout', '1'], {}, 'keepAliveSeconds (--keep-alive-timeout / KEEP_ALIVE_TIMEOUT) must be a number from 2 to 600, not "1"'],
     [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
-    [[], { SEED_USER_NAME: 'de\tmo' }, 'seedUserName (--seed-user / SEED_USER_NAME) must not hold control characters'],
+    [['--create=yes'], {}, '--create takes no value'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });
 
-  it('refuses a seed password that no login can carry', () => {
-    expect(() => readSettings([], { SEED_PASSWORD: 'a'.repeat(20_000) })).toThrow(
-      'seedPassword (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)',
-    );
-  });
 });

@@ -2,16 +2,18 @@
 // cannot use, first starts at the same time, the file's permissions, and the names and
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { PasswordError, Store, UserNameError } from '../service/store';
+import { runService } from '../service/cli';
+import { Accounts, newUser, PasswordError, userName, UserNameError } from '../service/accounts';
 import { loginForm } from '../wire/service';
-import { cli, it } from './service_fixture';
-import { HASHING } from './service_test_settings';
+import { addUser, cli, it, logInOverHttp } from './service_fixture';
+import { HASHING, TEST_SETTINGS } from './service_test_settings';
 
 // Every case starts a child process: a few seconds on a busy machine.
 const SLOW = { timeout: 30_000 };
@@ -21,10 +23,21 @@ let goodDatabase: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelmora-cli-'));
   goodDatabase = join(dir, 'good.sqlite');
-  const { store } = await Store.open(goodDatabase, { userName: 'demo', password: 'demo' }, HASHING);
-  await store.close();
+  const { accounts } = await Accounts.open(goodDatabase, { userName: 'demo', password: 'demo' }, HASHING);
+  await accounts.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Whether `immutable` can set and clear the flag on a file in the temporary folder. */
+function chattrWorks(immutable: (path: string, on: boolean) => boolean): boolean {
+  const probe = join(tmpdir(), `pelmora-chattr-${process.pid}`);
+  writeFileSync(probe, '');
+  try {
+    return immutable(probe, true) && immutable(probe, false);
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
 
 /** Writes `bytes` over the file at `offset`, as a failing disk might. */
 function overwrite(path: string, offset: number, bytes: Buffer): void {
@@ -49,6 +62,7 @@ describe.concurrent('a start with a database it cannot use', () => {
   const isRoot = process.getuid?.() === 0;
   it.each([
     ['a parent that is a file', () => (writeFileSync(join(dir, 'a-file'), ''), join(dir, 'a-file', 'sub', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (ENOTDIR)'],
+    ['a folder that is a file', () => (writeFileSync(join(dir, 'b-file'), ''), join(dir, 'b-file', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (EEXIST)'],
     ['a path that is a folder', () => (mkdirSync(join(dir, 'a-folder')), join(dir, 'a-folder')), 'the file cannot be opened or made, it is a folder (EISDIR)'],
     ['a file that is not a database', () => (writeFileSync(join(dir, 'garbage.sqlite'), 'this is text, not a database '.repeat(40)), join(dir, 'garbage.sqlite')), 'it is not an SQLite database (SQLITE_NOTADB)'],
     ['a truncated database', () => (copyFileSync(goodDatabase, join(dir, 'cut.sqlite')), truncateSync(join(dir, 'cut.sqlite'), 8192), join(dir, 'cut.sqlite')), 'it is damaged'],
@@ -78,6 +92,26 @@ describe.concurrent('a start with a database it cannot use', () => {
     expect(lines[0]).not.toContain('***');
   });
 
+  // The superuser writes whatever a file's mode says, but not an immutable file, where chattr
+  // is there and the file system has the flag.
+  const immutable = (path: string, on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path]).status === 0;
+  const canLock = !isRoot || chattrWorks(immutable);
+  it.skipIf(!canLock)('a database file that cannot be written stops with one line, exit code 2', SLOW, async () => {
+    const path = join(dir, 'unwritable.sqlite');
+    copyFileSync(goodDatabase, path);
+    const [lock, unlock, cause] = isRoot
+      ? [() => immutable(path, true), () => immutable(path, false), 'permission denied (EPERM)']
+      : [() => chmodSync(path, 0o400), () => chmodSync(path, 0o600), 'permission denied (EACCES)'];
+    lock();
+    try {
+      const { code, stderr } = await cli(['serve', '--port', '0', '--db', path]);
+      expect(code).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toEqual([`Cannot use the database ${path}: the file cannot be opened or made, ${cause}`]);
+    } finally {
+      unlock();
+    }
+  });
+
   it.skipIf(isRoot)('a folder this user cannot write stops with one line, exit code 2', SLOW, async () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
@@ -87,20 +121,64 @@ describe.concurrent('a start with a database it cannot use', () => {
   });
 });
 
+describe('a start that cannot listen', () => {
+  it.for([
+    ['a port that is taken', 'EADDRINUSE', '127.0.0.1'],
+    // TEST-NET-1: an address that no machine of ours has.
+    ['a host that is not this machine', 'EADDRNOTAVAIL', '192.0.2.1'],
+  ] as const)('%s stops with one line and leaves no database behind', SLOW, async ([, code, host]) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const folder = join(dir, `cannot-listen-${code}`);
+    try {
+      const run = await cli(['serve', '--host', host, '--port', String(port), '--db', join(folder, 'service.sqlite')]);
+      expect(run.code).toBe(2);
+      expect(run.stderr.trimEnd().split('\n')).toEqual([`Cannot listen there (${code}): choose another --port / PORT or --host / HOST`]);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('a service run by npm start', () => {
+  it('that a signal kills is reported in one line naming the signal', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'killed', 'service.sqlite');
+    const reported: string[] = [];
+    let listening: (url: string) => void = () => {};
+    const listens = new Promise<string>((resolve) => (listening = resolve));
+    const ended = runService(['--port', '0', '--db', path], {
+      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+      output: 'ignore',
+      onListening: (at) => listening(at),
+      report: (line) => reported.push(line),
+    });
+    const url = await Promise.race([listens, ended.then((code) => Promise.reject(new Error(`The service ended before it listened (${code})`)))]);
+    expect(await (await logInOverHttp(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+    // Another program cuts the WAL index that SQLite keeps mapped: the next read of it is a
+    // SIGBUS, which no handler inside the service could report.
+    truncateSync(`${path}-shm`, 0);
+    await expect(logInOverHttp(url, 'demo', 'demo')).rejects.toThrow();
+    expect(await ended).toBe(128 + constants.signals.SIGBUS);
+    expect(reported).toEqual([`The service was killed by SIGBUS: a file that SQLite maps (the database's "-shm" file) could not be written: the data folder must stay writable`]);
+  });
+});
+
 describe.concurrent('a new database', () => {
   it('is made once when several commands start on it at the same time', SLOW, async () => {
     const path = join(dir, 'together', 'data', 'service.sqlite');
     const names = ['ann', 'ben', 'cid', 'dot'];
     // At the full scrypt cost the seed account's hash takes long enough for every process to
     // find the file new before any has made the schema.
-    const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
+    const runs = await Promise.all(names.map((name) => cli(['add-user', name, '--db', path, '--create'], `${name} pass\n`, { SCRYPT_LOG_N: '17' })));
     expect(runs.map((run) => [run.code, run.stderr])).toEqual(names.map(() => [0, '']));
-    const { store } = await Store.open(path, { userName: 'demo', password: 'other' }, HASHING);
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'other' }, HASHING);
     try {
-      for (const name of names) expect(await store.checkLogin(name, `${name} pass`)).not.toBeNull();
-      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+      for (const name of names) expect(await accounts.checkLogin(name, `${name} pass`)).not.toBeNull();
+      expect(await accounts.checkLogin('demo', 'demo')).not.toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
     const db = new Database(path, { readonly: true });
     expect(db.prepare('SELECT user_name FROM users ORDER BY user_name').pluck().all()).toEqual(['ann', 'ben', 'cid', 'demo', 'dot']);
@@ -127,15 +205,15 @@ describe.concurrent('a new database', () => {
   it('and its folder are for this user alone', async () => {
     const folder = join(dir, 'private', 'data');
     const path = join(folder, 'service.sqlite');
-    const { store } = await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
     try {
       // Written once, so that the WAL and shared-memory files exist.
-      await store.addUser('erin', 'pw');
+      await addUser(accounts, 'erin', 'pw');
       const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
       expect([join(dir, 'private'), folder].map(mode)).toEqual(['700', '700']);
       expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 });
@@ -145,9 +223,11 @@ describe.concurrent('add-user', () => {
   const longest = 'a'.repeat(16 * 1024 - loginForm('ann', '').length);
   it.each([
     ['an empty name', '', 'secret', 'The user name must not be empty'],
-    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control characters'],
-    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control characters'],
-    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control characters'],
+    ['a name with a tab', 'ann\tlee', 'secret', 'The user name must not hold control or format characters (U+0009)'],
+    ['a name with a line break', 'ann\nlee', 'secret', 'The user name must not hold control or format characters (U+000A)'],
+    ['a name with another control character', 'ann\u0001', 'secret', 'The user name must not hold control or format characters (U+0001)'],
+    ['a name with a zero-width space', 'ann\u200blee', 'secret', 'The user name must not hold control or format characters (U+200B)'],
+    ['a name with a right-to-left override', '\u202eeel', 'secret', 'The user name must not hold control or format characters (U+202E)'],
     ['a name of 65 characters', 'a'.repeat(65), 'secret', 'The user name must be at most 64 characters long'],
     ['an empty password', 'ann', '', 'The password must not be empty'],
     ['a password holding NUL', 'ann', 'sec\0ret', 'The password must not hold the NUL character: a login with it is always refused'],
@@ -157,16 +237,25 @@ describe.concurrent('add-user', () => {
     ['a password of 3,000 "é"', 'ann', 'é'.repeat(3000), 'The password is too long: a login with it takes 18039 bytes, and the service reads at most 16384 (16 KiB)'],
   ])('refuses %s with one clear line, exit code 2', SLOW, async (what, name, password, message) => {
     const path = join(dir, `refused-${what.replace(/\W+/g, '-')}.sqlite`);
-    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], `${password}\n`);
+    const { code, stdout, stderr } = await cli(['add-user', name, '--db', path, '--create'], `${password}\n`);
     expect(code).toBe(2);
     expect(stderr.trimEnd()).toBe(message);
     expect(stdout).not.toContain('Added');
     expect(existsSync(path)).toBe(false);
   });
 
+  it('refuses a database that is not there unless told to make one, and makes nothing', SLOW, async () => {
+    const path = join(dir, 'deleted', 'service.sqlite');
+    const { code, stdout, stderr } = await cli(['add-user', 'ann', '--db', path], 'secret\n');
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([`There is no database at ${path}: add --create to make a new one (with the seed account)`]);
+    expect(stdout).toBe('');
+    expect(existsSync(join(dir, 'deleted'))).toBe(false);
+  });
+
   it('takes the longest password that a login can carry, and that login signs in', SLOW, async ({ service }) => {
     const path = join(dir, 'longest-password', 'service.sqlite');
-    const { code, stderr } = await cli(['add-user', 'ann', '--db', path], `${longest}\n`);
+    const { code, stderr } = await cli(['add-user', 'ann', '--db', path, '--create'], `${longest}\n`);
     expect([code, stderr]).toEqual([0, '']);
     const { logIn } = await service({ databasePath: path });
     expect((await logIn('ann', longest)).body).toMatch(/^ok####/);
@@ -179,7 +268,7 @@ describe.concurrent('add-user', () => {
     db.pragma('page_size = 512');
     db.exec('VACUUM');
     db.close();
-    await (await Store.open(path, { userName: 'demo', password: 'demo' }, HASHING)).store.close();
+    await (await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING)).accounts.close();
     const name = '😀'.repeat(64);
     const { code, stdout, stderr } = await cli(['add-user', name, '--db', path], 'secret\n', {}, ['./test/full_disk.mjs']);
     expect(code).toBe(2);
@@ -190,22 +279,24 @@ describe.concurrent('add-user', () => {
     after.close();
   });
 
-  it('is refused by the store itself too', async () => {
-    const { store } = await Store.open(join(dir, 'store-refuses.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+  it('is refused by the account rules themselves, whoever adds the user', async () => {
+    expect(() => userName('')).toThrow(new UserNameError('The user name must not be empty'));
+    expect(() => userName('a\u007fb')).toThrow('The user name must not hold control or format characters (U+007F)');
+    expect(() => newUser(userName('ann'), 'p\0w')).toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
+    expect(() => userName('x', 'The seed user name')).not.toThrow();
+    expect(() => newUser(userName('ann'), '', 'The seed password')).toThrow(new PasswordError('The seed password must not be empty'));
+    const { accounts } = await Accounts.open(join(dir, 'accounts-refuse.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
     try {
-      await expect(store.addUser('', 'pw')).rejects.toThrow(new UserNameError('The user name must not be empty'));
-      await expect(store.addUser('a\u007fb', 'pw')).rejects.toThrow('The user name must not hold control characters');
-      await expect(store.addUser('ann', 'p\0w')).rejects.toThrow(new PasswordError('The password must not hold the NUL character: a login with it is always refused'));
-      expect(await store.checkLogin('', 'pw')).toBeNull();
+      expect(await accounts.checkLogin('', 'pw')).toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 
   it('takes a name of 64 characters, not counting an emoji as two', SLOW, async () => {
     const name = `${'a'.repeat(62)}😀b`;
     const path = join(dir, 'long-name.sqlite');
-    const { code, stdout } = await cli(['add-user', name, '--db', path], 'secret\n');
+    const { code, stdout } = await cli(['add-user', name, '--db', path, '--create'], 'secret\n');
     expect(code).toBe(0);
     expect(stdout).toContain(`Added user "${name}"`);
   });

@@ -5,12 +5,14 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { test } from 'vitest';
+import { Accounts, newUser, userName } from '../service/accounts';
 import { startService } from '../service/server';
 import { buildService } from '../service/service';
 import { hashingSettings, type ServiceSettings } from '../service/settings';
-import { Store } from '../service/store';
+import type { Store } from '../service/store';
 import { LOGIN_PATH, loginForm } from '../wire/service';
 import { TEST_SETTINGS } from './service_test_settings';
 
@@ -32,6 +34,8 @@ export interface TestServiceOptions {
 
 export interface TestService {
   app: FastifyInstance;
+  accounts: Accounts;
+  /** The accounts' store, which the portal reads. */
   store: Store;
   /** The service's log, a line an entry. */
   lines: string[];
@@ -52,16 +56,17 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
     const built: FastifyInstance[] = [];
     await use(async ({ settings = {}, appDir = NO_APP, databasePath = ':memory:', listen = false } = {}) => {
       const all = { ...TEST_SETTINGS, ...settings };
-      const { store } = await Store.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
+      const { accounts } = await Accounts.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
       const lines: string[] = [];
-      const app = await buildService({ store, appDir, association: all, log: (line) => lines.push(line), limits: all });
-      app.addHook('onClose', () => store.close());
+      const app = await buildService({ accounts, appDir, association: all, log: { stream: { write: (line) => lines.push(JSON.parse(line).msg) } }, limits: all });
+      app.addHook('onClose', () => accounts.close());
       built.push(app);
       const url = listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
       const login = (body: string, headers = FORM) => app.inject({ method: 'POST', url: LOGIN_PATH, headers, payload: body });
       return {
         app,
-        store,
+        accounts,
+        store: accounts.store,
         lines,
         url,
         login,
@@ -72,6 +77,15 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
     await Promise.all(built.map((app) => app.close()));
   },
 });
+
+/** Adds a user as add-user does, the rules first. */
+export function addUser(accounts: Accounts, name: string, password: string): Promise<void> {
+  try {
+    return accounts.add(newUser(userName(name), password));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
 
 /** The whole service as it starts, on a free loopback port: for start-up and the app's own HTTP client. */
 export async function start(dir: string, overrides: Partial<ServiceSettings> = {}) {
@@ -101,6 +115,47 @@ export function cli(args: string[], input = '', env: Record<string, string> = {}
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input);
+  });
+}
+
+export interface ServiceProcess {
+  url: string;
+  /** Its standard output so far, a line an entry: the log's lines by their message. */
+  lines: string[];
+  /** Resolves once `holds` is true of the lines so far, looked at as each line arrives. */
+  linesWhere(holds: (lines: string[]) => boolean): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * `serve` as a child process on a free loopback port, with quick hashes, once it says where it
+ * listens; `fileLimit` lowers the file descriptors it may hold.
+ */
+export function serviceProcess(args: string[], { fileLimit }: { fileLimit?: number } = {}): Promise<ServiceProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'service/main.ts', 'serve', '--port', '0', ...args];
+  // Through the shell only for its ulimit, which sets the hard limit too, so that Node cannot raise it again.
+  const child = fileLimit === undefined
+    ? spawn(command[0], command.slice(1), { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } })
+    : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...command], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const linesWhere = (holds: (lines: string[]) => boolean) =>
+    new Promise<string[]>((resolve) => {
+      const look = () => holds(lines) && (waiting.delete(look), resolve(lines));
+      waiting.add(look);
+      look();
+    });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : line);
+      for (const look of [...waiting]) look();
+      const url = /^Pelmora demo service at (\S+)\/ /.exec(line)?.[1];
+      if (url) resolve({ url, lines, linesWhere, stop: () => (child.kill('SIGTERM'), exited) });
+    });
+    void exited.then(() => reject(new Error(`The service stopped before it listened: ${stderr}`)));
   });
 }
 

@@ -9,9 +9,9 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { startService } from '../service/server';
-import { DEFAULT_SETTINGS } from '../service/settings';
 import { INLINE_STYLE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
+import { TEST_SETTINGS } from './service_test_settings';
 
 let dir: string;
 let appDir: string;
@@ -125,23 +125,46 @@ describe('answers given before any route', () => {
   const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing']);
   const shared = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
 
+  // 2,500 short header lines: 25 KB of header block, though their names and values alone, all
+  // that Node counts, are 12.5 KB.
+  const shortLines = Array.from({ length: 2500 }, (_, i) => `x-${i % 10}: ab\r\n`).join('');
   it.for([
-    ['an address that cannot be decoded', 400, `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`],
-    ['a header line without a colon', 400, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`],
-    ['a login body of malformed chunks', 400, `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`],
-    ["headers over Node's limit", 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
-    ['headers that never end', 408, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
-  ] as const)('%s: %i, with the headers of a 404 and nothing of the request', async ([, status, bytes], { service }) => {
+    ['an address that cannot be decoded', 400, `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, /^GET \/%ZZ%\S+ 400$/],
+    ['a header line without a colon', 400, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`, /^- - 400 \(HPE_INVALID_HEADER_TOKEN\)$/],
+    ['a login body of malformed chunks', 400, `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`, /^POST \S+ 400 \(HPE_INVALID_CHUNK_SIZE\)$/],
+    ["headers over Node's limit", 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, /^- - 431 \(HPE_HEADER_OVERFLOW\)$/],
+    ['2,500 short header lines', 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${shortLines}\r\n`, /^GET \/S3cretC0de 431$/],
+    ['headers that never end', 408, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, /^- - 408 \(ERR_HTTP_REQUEST_TIMEOUT\)$/],
+    ['a request without Host', 400, `GET /${SECRET} HTTP/1.1\r\n\r\n`, /^GET \/S3cretC0de 400$/],
+    ['an Expect other than 100-continue', 417, `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nContent-Length: ${SECRET.length}\r\n\r\n${SECRET}`, /^POST \/S3cretC0de 417$/],
+    ['CONNECT', 501, `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`, /^CONNECT example\.com:443 501$/],
+  ] as const)('%s: %i, with the headers of a 404, nothing of the request and one log line', async ([, status, bytes, line], { service }) => {
     // Listening, with time limits of its own, so that a request that never ends is given up on soon.
     const late = await service({ settings: { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 }, listen: true });
     const notFound = await rawExchange(late.url, 'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     expect(notFound.status).toBe(404);
+    expect(late.lines).toEqual(['GET /no/such/page 404']);
     const answer = await rawExchange(late.url, bytes);
     expect(answer.status).toBe(status);
     expect(shared(answer.headers)).toEqual(shared(notFound.headers));
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('%ZZ%');
+    expect(late.lines.slice(1)).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('counts the whole header block against its 16 KiB: 16,384 bytes pass, one more does not', async ({ service }) => {
+    const { url } = await service({ listen: true });
+    /** A request whose request line and header lines, line ends and the blank line included, are `bytes` long. */
+    const ofSize = (bytes: number) => {
+      const head = 'GET /no/such/page HTTP/1.1\r\nHost:127.0.0.1\r\nConnection:close\r\n';
+      const short = 'x:y\r\n'.repeat(1000);
+      const rest = bytes - head.length - short.length - 'z:\r\n\r\n'.length;
+      return `${head}${short}z:${'a'.repeat(rest)}\r\n\r\n`;
+    };
+    expect(ofSize(16_384)).toHaveLength(16_384);
+    expect((await rawExchange(url, ofSize(16_384))).status).toBe(404);
+    expect((await rawExchange(url, ofSize(16_385))).status).toBe(431);
   });
 });
 
@@ -222,7 +245,7 @@ describe("the app's inline style", () => {
     ['a source that is not a hash', JSON.stringify({ style: ["'unsafe-inline'"] })],
     ['no list', JSON.stringify({ style: 'sha256-x' })],
   ])('stops the start when the file holds %s', async ([, content]) => {
-    const start = startService({ ...DEFAULT_SETTINGS, port: 0, databasePath: ':memory:', scryptLogN: 14 }, { appDir: builtWith(content), log: () => {} });
+    const start = startService({ ...TEST_SETTINGS, port: 0, databasePath: ':memory:' }, { appDir: builtWith(content), log: () => {} });
     await expect(start).rejects.toThrow();
   });
 });

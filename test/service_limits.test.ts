@@ -2,28 +2,40 @@
 // passwords and clients that never finish their requests. Through app.inject, and over
 // real HTTP on loopback where the socket is the point.
 import type { LightMyRequestResponse } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
+import { clientKey } from '../service/client_address';
+import { FailureLimit } from '../service/failure_limit';
 import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Accounts } from '../service/accounts';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { it, logInOverHttp, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
+import { addUser, it, logInOverHttp, rawExchange, serviceProcess, type TestService, type TestServiceOptions } from './service_fixture';
+import { HASHING } from './service_test_settings';
+
+// Far more than loopback's socket buffers hold between a sender and a receiver that does not read.
+const BIG_FILE_BYTES = 32 * 2 ** 20;
 
 let dir: string;
+/** A built app with one file of BIG_FILE_BYTES. */
+let bigApp: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pelmora-limits-'));
+  bigApp = join(dir, 'big-app');
+  mkdirSync(join(bigApp, 'assets'), { recursive: true });
+  writeFileSync(join(bigApp, 'index.html'), '<!doctype html><title>built app</title>');
+  writeFileSync(join(bigApp, 'assets', 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 'x'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The service with these limits and a second user, whose password checks the test can count. */
 async function limited(service: (options?: TestServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
   const built = await service({ settings, listen });
-  await built.store.addUser('carol', 'c4rol');
-  return { ...built, checks: vi.spyOn(built.store, 'checkLogin') };
+  await addUser(built.accounts, 'carol', 'c4rol');
+  return { ...built, checks: vi.spyOn(built.accounts, 'checkLogin') };
 }
 
 function expectLimited(response: LightMyRequestResponse, windowSeconds: number): void {
@@ -47,7 +59,9 @@ async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, 
   return value;
 }
 
-describe.concurrent('the login limits', () => {
+// Each test hashes several passwords and waits out refusal pauses, beside the others at once:
+// some seconds on a busy machine.
+describe.concurrent('the login limits', { timeout: 30_000 }, () => {
   it('refuse a user name after its failures, the right password too, without checking it', async ({ service }) => {
     const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     for (let i = 0; i < 3; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
@@ -78,12 +92,33 @@ describe.concurrent('the login limits', () => {
     expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
   });
 
-  it('let no more parallel guesses reach the check than the limit allows', async ({ service }) => {
+  it('let no more parallel guesses reach the check than the limit allows, and tell the others the whole window', async ({ service }) => {
     const { logIn, checks } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn('demo', `parallel ${i}`)));
     const statuses = answers.map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([...Array(3).fill(200), ...Array(17).fill(429)]);
     expect(checks).toHaveBeenCalledTimes(3);
+    // Refused while the three were being checked, before any had failed: the name's window
+    // starts with the first failure, so the wait is the whole window, not a second.
+    expect(new Set(answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.headers['retry-after']))).toEqual(new Set(['60']));
+    expectLimited(await logIn('demo', 'demo'), 60);
+  });
+
+  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({ service }) => {
+    const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 2, loginNamesTracked: 3, loginWindowSeconds: 60 });
+    for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
+    expectLimited(await logIn('demo', 'demo'), 60);
+    // Two more names fill the table; right logins leave nothing in it.
+    for (let i = 0; i < 3; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
+    for (const name of ['ann', 'bob']) expect((await logIn(name, 'nope')).body).toBe(REJECTION);
+    // Every further name is refused unchecked, the right password of a real user too, until a window ends...
+    for (const name of ['cid', 'dot', 'eve', 'fay', 'carol']) expectLimited(await logIn(name, name === 'carol' ? 'c4rol' : 'nope'), 60);
+    // ...and the locked name stays locked; the names held are still counted.
+    expectLimited(await logIn('demo', 'demo'), 60);
+    expect((await logIn('ann', 'nope')).body).toBe(REJECTION);
+    expectLimited(await logIn('ann', 'nope'), 60);
+    expect(checks).toHaveBeenCalledTimes(2 + 3 + 2 + 1);
+    expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: the failures of 3 other user names are being counted$/));
   });
 
   it('refuse an address after its attempts, right or wrong, before the body is read', async ({ service }) => {
@@ -98,6 +133,18 @@ describe.concurrent('the login limits', () => {
     expect((await inject('/')).statusCode).toBe(200);
   });
 
+  it('count IPv4 clients of a dual-stack socket each by its own address, not all as one /64', async ({ service }) => {
+    const { login, inject } = await limited(service, { loginAttemptsPerAddress: 1, loginWindowSeconds: 60 });
+    const from = (remoteAddress: string) => inject({ method: 'POST', url: LOGIN_PATH, remoteAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
+    expect((await from('::ffff:192.0.2.1')).statusCode).toBe(200);
+    expectLimited(await from('::ffff:192.0.2.1'), 60);
+    expect((await from('::ffff:198.51.100.7')).statusCode).toBe(200);
+    // One IPv6 client holds a whole /64.
+    expect((await from('2001:db8:1:2::a')).statusCode).toBe(200);
+    expectLimited(await from('2001:db8:1:2:ffff::b'), 60);
+    expect((await login('x=1')).statusCode).toBe(200);
+  });
+
   it('lift when the window has passed', async ({ service }) => {
     const { logIn } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 0.5 });
     // One failure and the name is held until the window ends; on a slow machine the
@@ -109,8 +156,8 @@ describe.concurrent('the login limits', () => {
   });
 
   it('answer 503 with Retry-After when every password check is busy', async ({ service }) => {
-    const { logIn, store } = await limited(service, {});
-    vi.spyOn(store, 'checkLogin').mockRejectedValue(new HashingBusyError());
+    const { logIn, accounts } = await limited(service, {});
+    vi.spyOn(accounts, 'checkLogin').mockRejectedValue(new HashingBusyError());
     const response = await logIn('demo', 'demo');
     expect(response.statusCode).toBe(503);
     expect(response.headers['retry-after']).toBe('1');
@@ -119,9 +166,103 @@ describe.concurrent('the login limits', () => {
   });
 });
 
+/** A new connection once it has had an answer, kept open; null when the service closed it unanswered. */
+const opened = (url: string) =>
+  new Promise<Socket | null>((resolve) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.once('data', () => resolve(socket));
+    socket.once('close', () => resolve(null));
+    socket.write('GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+
+/** The status and headers of the answer to a GET of `path` on a connection that has had none since it was opened. */
+const head = (socket: Socket, path: string) =>
+  new Promise<{ status: number; headers: Record<string, string> }>((resolve) => {
+    let text = '';
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine, ...fields] = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+
+describe.concurrent('connections', () => {
+  it.for([
+    ['IPv4', '192.0.2.1', '192.0.2.1'],
+    ['IPv4 mapped into IPv6', '::ffff:192.0.2.1', '192.0.2.1'],
+    ['IPv6', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['IPv6 of the same /64, shortened', '2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['IPv6 with a gap in its first half', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 with leading zeros and an IPv4 tail', '2001:0db8:0:0a::1.2.3.4', '2001:db8:0:a::/64'],
+    ['link-local with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('are counted by client: %s %s as %s', ([, address, key]) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it.for([
+    ['from one address', { connectionsPerAddress: 3 }, 'connections refused: 3 open from 127.0.0.1'],
+    ['in all', { maxConnections: 3 }, 'connections refused: 3 open in all'],
+  ] as const)('past the cap %s are closed unanswered, said once, and taken again when one has gone', async ([, settings, line], { service }) => {
+    const { app, url, lines } = await service({ settings, listen: true });
+    const held: Socket[] = [];
+    app.server.on('connection', (socket: Socket) => {
+      if (!socket.destroyed) held.push(socket);
+    });
+    const clients = [];
+    for (let i = 0; i < 3; i++) clients.push(await opened(url));
+    expect(clients).not.toContain(null);
+    expect(await opened(url)).toBeNull();
+    expect(await opened(url)).toBeNull();
+    expect(lines.filter((text) => text.startsWith('connections refused'))).toEqual([line]);
+    // One goes; once the service has seen it close, there is room for one more.
+    const gone = new Promise((resolve) => held[0].once('close', resolve));
+    clients[0]!.destroy();
+    await gone;
+    const another = await opened(url);
+    expect(another).not.toBeNull();
+    for (const client of [...clients, another]) client?.destroy();
+  });
+});
+
+describe('a service out of file descriptors', () => {
+  it('answers 503 with Retry-After and the headers of every answer, and says so once', { timeout: 60_000 }, async () => {
+    // Caps far above the file limit, so that the limit is what the connections reach.
+    const caps = ['--max-connections', '100000', '--connections-per-address', '100000'];
+    const { url, lines, linesWhere, stop } = await serviceProcess(['--db', join(dir, 'out-of-files.sqlite'), '--app-dir', bigApp, ...caps], { fileLimit: 128 });
+    const clients: Socket[] = [];
+    try {
+      // Each connection holds a descriptor: the first that is closed unanswered found none left.
+      for (let client = await opened(url); client && clients.length < 200; client = await opened(url)) clients.push(client);
+      expect(clients.length).toBeGreaterThanOrEqual(3);
+      expect(clients.length).toBeLessThan(128);
+      // A file of the app needs one more descriptor.
+      for (const client of clients.slice(0, 3)) {
+        const { status, headers } = await head(client, '/assets/big.bin');
+        expect(status).toBe(503);
+        expect(headers['retry-after']).toBe('5');
+        expect(headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(headers['x-content-type-options']).toBe('nosniff');
+        expect(headers['content-security-policy']).toContain("default-src 'self'");
+      }
+      const answered = (all: string[]) => all.filter((line) => line === 'GET /assets/big.bin 503');
+      await linesWhere((all) => answered(all).length === 3);
+      expect(lines.filter((line) => line.startsWith('error:'))).toEqual(['error: no file descriptor is left (EMFILE); answering 503 until there is']);
+    } finally {
+      for (const client of clients) client.destroy();
+      await stop();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('refuses a hash past its threads and queue at once, and takes more once they are free', async () => {
-    const hasher = new PasswordHasher({ threads: 1, queue: 1, logN: 14 });
+    const hasher = new PasswordHasher({ ...HASHING.hashing, threads: 1, queue: 1 });
     try {
       const first = hasher.hash('one');
       const second = hasher.hash('two');
@@ -134,25 +275,25 @@ describe('password hashing', () => {
   });
 
   // Three hashes at the full cost: some seconds on a busy machine.
-  it('refuses a login check at once while the store cannot hash', async () => {
-    const { store } = await Store.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { threads: 1, queue: 0, logN: 14 } });
+  it('refuses a login check at once while the accounts cannot hash', async () => {
+    const { accounts } = await Accounts.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { ...HASHING.hashing, threads: 1, queue: 0 } });
     try {
-      const adding = store.addUser('dave', 'd4ve');
-      await expect(store.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
+      const adding = addUser(accounts, 'dave', 'd4ve');
+      await expect(accounts.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
       await adding;
-      expect(await store.checkLogin('demo', 'demo')).not.toBeNull();
+      expect(await accounts.checkLogin('demo', 'demo')).not.toBeNull();
     } finally {
-      await store.close();
+      await accounts.close();
     }
   });
 
   it('makes the decoy for unknown users again when the first try found the queue full', async () => {
-    const hasher = new PasswordHasher({ threads: 1, queue: 0, logN: 14 });
+    const hasher = new PasswordHasher({ ...HASHING.hashing, threads: 1, queue: 0 });
     try {
       const busy = hasher.hash('keeps the only thread');
       await expect(hasher.decoyHash()).rejects.toBeInstanceOf(HashingBusyError);
       await busy;
-      expect(await hasher.decoyHash()).toMatch(/^scrypt\$16384\$/);
+      expect(await hasher.decoyHash()).toMatch(new RegExp(`^scrypt\\$${2 ** HASHING.hashing.logN}\\$`));
     } finally {
       await hasher.close();
     }
@@ -193,11 +334,11 @@ describe('passwords holding NUL', () => {
     ['a NUL inside it', 'de\0mo'],
     ['a NUL alone', '\0'],
   ])('are refused as wrong without a hash: %s', async ([, password], { service }) => {
-    const { logIn, store } = await limited(service, { loginFailuresPerName: 1000 });
+    const { logIn, accounts } = await limited(service, { loginFailuresPerName: 1000 });
     const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
     try {
       expect((await logIn('demo', password)).body).toBe(REJECTION);
-      expect(await store.checkLogin('demo', password)).toBeNull();
+      expect(await accounts.checkLogin('demo', password)).toBeNull();
       expect(verify).not.toHaveBeenCalled();
       // The same service still checks a password without NUL.
       expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
@@ -269,6 +410,32 @@ describe.concurrent('clients that never finish a request', () => {
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
   });
 
+  it('closes a connection whose client stops reading its answer, within the time to send one', { timeout: 20_000 }, async ({ service }) => {
+    const sendTimeoutSeconds = 1;
+    const { app, url, lines } = await service({ settings: { ...LIMITS, sendTimeoutSeconds }, appDir: bigApp, listen: true });
+    const accepted = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
+    // Paused from the start, it never reads a byte: the answer fills what loopback's buffers
+    // hold (a few MB; the file is far larger) and then cannot move.
+    const client = connect({ port: Number(new URL(url).port), host: '127.0.0.1' });
+    client.pause();
+    client.on('error', () => {});
+    client.write('GET /assets/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const socket = await accepted;
+    const started = performance.now();
+    const closed = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), sendTimeoutSeconds * 1000 + 5000);
+      socket.once('close', () => {
+        clearTimeout(giveUp);
+        resolve(true);
+      });
+    });
+    client.destroy();
+    expect(closed).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(sendTimeoutSeconds * 500);
+    expect(socket.bytesWritten).toBeLessThan(BIG_FILE_BYTES);
+    expect(lines).toEqual([`GET /assets/big.bin 200 (not sent within ${sendTimeoutSeconds} s)`]);
+  });
+
   it('closes an idle kept-alive connection when the setting says, having told the client less', { timeout: 20_000 }, async ({ service }) => {
     const { url } = await service({ settings: LIMITS, listen: true });
     const { port } = new URL(url);
@@ -288,5 +455,69 @@ describe.concurrent('clients that never finish a request', () => {
     // of the second that Node adds to the advertised time.
     expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
     expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
+  });
+});
+
+describe("the per-name limit's counters", () => {
+  const made: FailureLimit[] = [];
+  /** A table of counters, its timer stopped after the test. */
+  const counters = (options: ConstructorParameters<typeof FailureLimit>[0]) => {
+    const limit = new FailureLimit(options);
+    made.push(limit);
+    return limit;
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    for (const limit of made.splice(0)) limit.close();
+    vi.useRealTimers();
+  });
+
+  const failOnce = (limit: FailureLimit, key: string) => {
+    const admission = limit.admit(key);
+    if (!admission.allowed) throw new Error(`${key} was refused`);
+    admission.end(true);
+  };
+
+  it('go when their window ends, with no request to make them, and not a moment before', () => {
+    const limit = counters({ max: 2, windowMs: 10_000, capacity: 3 });
+    failOnce(limit, 'a');
+    failOnce(limit, 'a');
+    vi.advanceTimersByTime(4000);
+    failOnce(limit, 'b');
+    expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 6 });
+    vi.advanceTimersByTime(5999);
+    expect(limit.size).toBe(2);
+    expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
+    vi.advanceTimersByTime(1);
+    expect(limit.size).toBe(1);
+    vi.advanceTimersByTime(4000);
+    expect(limit.size).toBe(0);
+    expect(limit.admit('a').allowed).toBe(true);
+  });
+
+  it('hold no key for a check that did not fail, and tell a new key when the first window ends while full', () => {
+    const limit = counters({ max: 5, windowMs: 10_000, capacity: 2 });
+    const right = limit.admit('right');
+    if (!right.allowed) throw new Error('refused');
+    right.end(false);
+    expect(limit.size).toBe(0);
+    failOnce(limit, 'a');
+    vi.advanceTimersByTime(3000);
+    failOnce(limit, 'b');
+    expect(limit.admit('c')).toEqual({ allowed: false, full: true, retryAfterSeconds: 7 });
+    vi.advanceTimersByTime(7000);
+    expect(limit.admit('c').allowed).toBe(true);
+  });
+
+  it("keep a check's counter when its window ends before the check does, and count its failure in the next", () => {
+    const limit = counters({ max: 2, windowMs: 10_000, capacity: 10 });
+    failOnce(limit, 'a');
+    const slow = limit.admit('a');
+    if (!slow.allowed) throw new Error('refused');
+    vi.advanceTimersByTime(10_000);
+    expect(limit.size).toBe(1);
+    slow.end(true);
+    failOnce(limit, 'a');
+    expect(limit.admit('a')).toEqual({ allowed: false, full: false, retryAfterSeconds: 10 });
   });
 });

@@ -1,6 +1,7 @@
 // What the app and the order-management service agree on: the login endpoint, its form and
-// its answers, and the portal's address. Both sides import this module, so a change here
-// reaches both; the demo service in service/ is one service that answers this way.
+// its answers (the rejection, and the accepted answer's shape), and the portal's address. Both
+// sides import this module, so a change here reaches both; the demo service in service/ is one
+// service that answers this way.
 
 /** The login endpoint, under the service origin. */
 export const LOGIN_PATH = '/corlith/app_login_check.php';
@@ -20,6 +21,14 @@ export const LOGIN_CHECK_VALUE = '1';
 
 /** The whole answer text by which the service rejects a login. */
 export const REJECTION = 'wrong';
+
+/** What cuts an accepted answer into its fields, and the login record that the app makes of one. */
+export const SEPARATOR = '####';
+
+/** The answer by which the service accepts a login: "ok", the separator, the user's code (field 1). */
+export function acceptedAnswer(userCode: string): string {
+  return `ok${SEPARATOR}${userCode}`;
+}
 
 /** The login form, fields in their order, form-encoded (space as "+"). */
 export function loginForm(userName: string, password: string): string {

@@ -2,11 +2,13 @@
 // text file stands in for it when the client takes that encoding; nothing is compressed here.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
 import { INLINE_STYLE_HASHES_FILE } from '../../wire/service';
 import { appPolicy, CACHE } from './headers';
+import { PLUGIN, ROUTE_DEPENDENCIES } from './names';
 
 /** Hashed build output never changes under its name; everything else is checked on each use. */
 function cacheControl(root: string, file: string): string {
@@ -26,7 +28,7 @@ function inlineStyleHashes(root: string): string[] {
 }
 
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
-export async function appFiles(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
+async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const root = resolve(appDir);
   if (!existsSync(resolve(root, 'index.html'))) {
     app.get('/', { config: { cache: 'checked' } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage()));
@@ -44,3 +46,6 @@ export async function appFiles(app: FastifyInstance, { appDir }: { appDir: strin
     },
   });
 }
+
+// Encapsulated: @fastify/static and its decorations stay inside.
+export const appFiles = fp(builtApp, { name: PLUGIN.appFiles, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });

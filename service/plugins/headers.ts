@@ -1,11 +1,16 @@
 // The headers of every answer: the security policy (helmet), how long an answer may be kept,
 // and how long the service worked on it.
 import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmetMiddleware from 'helmet';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { PAGE_STYLE_SOURCE } from '../pages';
+import { PLUGIN } from './names';
+
+/** The type of every plain-text answer: the login's, the refusals', the errors'. */
+export const PLAIN_TEXT = 'text/plain; charset=utf-8';
 
 /** How long an answer may be kept, by kind; a route names its kind in `config.cache`. */
 export const CACHE = {
@@ -71,8 +76,7 @@ export function appPolicy(styleHashes: readonly string[]): string {
     .join('; ');
 }
 
-// Wrapped with fastify-plugin: the hooks must reach every route, errors and 404s included.
-export const headers = fp(async (app) => {
+async function securityAndCaching(app: FastifyInstance): Promise<void> {
   await app.register(helmet, HELMET_OPTIONS);
   app.addHook('onSend', async (request, reply, payload) => {
     // For the browser's timing tools and the benchmark, which tells the app's own time from the service's.
@@ -81,4 +85,7 @@ export const headers = fp(async (app) => {
     if (cache) reply.header('Cache-Control', CACHE[cache]);
     return payload;
   });
-});
+}
+
+// Wrapped with fastify-plugin: the hooks must reach every route, errors and 404s included.
+export const headers = fp(securityAndCaching, { name: PLUGIN.headers, fastify: '5.x' });

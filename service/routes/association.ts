@@ -1,6 +1,9 @@
 // The files that tie the app to the service's origin, so that the phones' password managers
 // offer the same saved sign-in in the app and on the portal's web pages.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { PLAIN_TEXT } from '../plugins/headers';
+import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
 
 export interface AppAssociation {
   /** The application id, Android's package name and iOS's bundle id alike. */
@@ -29,7 +32,7 @@ function appleAppSiteAssociation({ appId, appleTeamId }: AppAssociation): object
 }
 
 /** `association`: the app the files name; without it neither file is served. */
-export async function associationRoutes(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
+async function associationFiles(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
   // Each file exists only once the app's signing identity is set: a file naming no real
   // certificate or team would tie the site to nothing.
   for (const [path, content] of [
@@ -39,7 +42,9 @@ export async function associationRoutes(app: FastifyInstance, { association }: {
     app.get(path, async (_request, reply) =>
       content
         ? reply.type('application/json').send(JSON.stringify(content))
-        : reply.code(404).type('text/plain; charset=utf-8').send('No app association is set'),
+        : reply.code(404).type(PLAIN_TEXT).send('No app association is set'),
     );
   }
 }
+
+export const associationRoutes = fp(associationFiles, { name: PLUGIN.association, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });

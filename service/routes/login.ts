@@ -1,13 +1,16 @@
 // The login endpoint behind two limits: attempts per client address, counted before the body
 // is read, and failed attempts per user name. A limited attempt costs no hash.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
-import { SEPARATOR } from '../../app/login_record';
-import { LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { acceptedAnswer, LOGIN_CHECK_VALUE, LOGIN_FIELDS, LOGIN_PATH, REJECTION } from '../../wire/service';
+import { type Accounts, LOGIN_BODY_LIMIT, userNameForm } from '../accounts';
+import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
-import { LOGIN_BODY_LIMIT, type ServiceSettings } from '../settings';
-import type { Store } from '../store';
+import { PLAIN_TEXT } from '../plugins/headers';
+import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
+import type { ServiceSettings } from '../settings';
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
 // again at once would otherwise keep the service busy with refusals alone, and the app's
@@ -28,31 +31,32 @@ const LOGIN_BODY = {
 type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string>;
 
 interface LoginOptions {
-  store: Store;
-  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds'>;
-  log: (line: string) => void;
+  accounts: Accounts;
+  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'>;
 }
 
-/** The limiter's key for the attempt's user name: fixed in size however long the name is. */
-function nameKey(request: FastifyRequest): string {
-  return createHash('sha256').update((request.body as LoginBody)[LOGIN_FIELDS.userName]).digest('base64url');
+/** The per-name counter's key for a user name: one for each of its Unicode forms, fixed in size however long the name is. */
+function nameKey(userName: string): string {
+  return createHash('sha256').update(userNameForm(userName)).digest('base64url');
 }
 
-export async function loginRoutes(app: FastifyInstance, { store, limits, log }: LoginOptions): Promise<void> {
+async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): Promise<void> {
+  const log = app.log;
   const timeWindow = limits.loginWindowSeconds * 1000;
+  // Keyed as the connection caps count (IPv6 by its /64, a mapped IPv4 address as itself), by the limiter itself.
   const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
-  const perName = app.createRateLimit({ max: limits.loginFailuresPerName, timeWindow, keyGenerator: nameKey });
-  // Checks under way per user name: they count against its limit until they end, so that
-  // parallel guesses cannot all pass while none has failed yet.
-  const checking = new Map<string, number>();
+  // The service's own counters, not the rate limiter's store: that one drops its oldest keys
+  // when it is full, and a name locked for its failures would be open again.
+  const perName = new FailureLimit({ max: limits.loginFailuresPerName, windowMs: timeWindow, capacity: limits.loginNamesTracked });
+  app.addHook('onClose', async () => perName.close());
 
   // 429 and 503 alike wait a moment first, and say when to ask again.
   const refuse = async (reply: FastifyReply, status: 429 | 503, seconds: number, text: string) => {
     await pause(REFUSAL_PAUSE_MS);
-    return reply.code(status).header('Retry-After', String(seconds)).type('text/plain; charset=utf-8').send(text);
+    return reply.code(status).header('Retry-After', String(seconds)).type(PLAIN_TEXT).send(text);
   };
   const tooMany = (reply: FastifyReply, seconds: number, reason: string) => {
-    log(`login refused for ${seconds} s: ${reason}`);
+    log.warn(`login refused for ${seconds} s: ${reason}`);
     return refuse(reply, 429, seconds, 'Too many login attempts: try again later');
   };
 
@@ -73,37 +77,42 @@ export async function loginRoutes(app: FastifyInstance, { store, limits, log }: 
       },
     },
     async (request, reply) => {
-      reply.type('text/plain; charset=utf-8');
+      reply.type(PLAIN_TEXT);
       // Every failed login gets the same answer, whatever the reason.
       if (request.validationError) return REJECTION;
       const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } = request.body as LoginBody;
 
-      const key = nameKey(request);
-      const state = await perName(request, { increment: false });
-      const inFlight = checking.get(key) ?? 0;
-      if (!state.isAllowed && state.remaining <= inFlight) {
-        return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`);
+      const admission = perName.admit(nameKey(userName));
+      if (!admission.allowed) {
+        const reason = admission.full
+          ? `the failures of ${limits.loginNamesTracked} other user names are being counted`
+          : `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`;
+        return tooMany(reply, admission.retryAfterSeconds, reason);
       }
 
-      checking.set(key, inFlight + 1);
       let userCode: string | null;
       try {
-        userCode = await store.checkLogin(userName, password);
+        userCode = await accounts.checkLogin(userName, password);
       } catch (error) {
+        // A check that did not happen (every thread busy, or an error) is no failure of the name.
+        admission.end(false);
         if (!(error instanceof HashingBusyError)) throw error;
-        log('login refused: every password check is busy');
+        log.warn('login refused: every password check is busy');
         return refuse(reply, 503, 1, 'The service is busy: try again in a moment');
-      } finally {
-        const left = checking.get(key)! - 1;
-        if (left === 0) checking.delete(key);
-        else checking.set(key, left);
       }
-      if (userCode === null) await perName(request);
-      // "ok", the separator, the code: the app's record of this answer has the code as field 1.
-      return userCode === null ? REJECTION : `ok${SEPARATOR}${userCode}`;
+      admission.end(userCode === null);
+      return userCode === null ? REJECTION : acceptedAnswer(userCode);
     },
   );
   app.get(LOGIN_PATH, { config: { cache: 'never' } }, async (_request, reply) =>
-    reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('Method Not Allowed'),
+    reply.code(405).header('Allow', 'POST').type(PLAIN_TEXT).send('Method Not Allowed'),
   );
 }
+
+export const loginRoutes = fp(login, {
+  name: PLUGIN.login,
+  fastify: '5.x',
+  // The address limit, the form parser, and every route's headers and error answers.
+  dependencies: ['@fastify/rate-limit', '@fastify/formbody', ...ROUTE_DEPENDENCIES],
+  encapsulate: true,
+});

@@ -1,7 +1,9 @@
 // The portal: a user's own page of orders and invoices, found by the user code in its address.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { PORTAL_PATH, PORTAL_QUERY_KEY } from '../../wire/service';
 import { notFoundPage, portalPage } from '../pages';
+import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
 import type { Store } from '../store';
 
 /** One user code; none, an empty one or two (an array) name no one. */
@@ -11,7 +13,7 @@ const PORTAL_QUERY = {
   properties: { [PORTAL_QUERY_KEY]: { type: 'string', minLength: 1 } },
 } as const;
 
-export async function portalRoutes(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
+async function portal(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   app.get(
     PORTAL_PATH,
     // An address that names no one gets the not-found page, as an unknown code does.
@@ -24,3 +26,5 @@ export async function portalRoutes(app: FastifyInstance, { store }: { store: Sto
     },
   );
 }
+
+export const portalRoutes = fp(portal, { name: PLUGIN.portal, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });
