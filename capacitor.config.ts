@@ -1,10 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_ID, APP_NAME } from './config/app_identity';
 
 // The native shells load the web build from the app's own bundle; the service is reached
 // through the native HTTP plugin, so no remote page is ever loaded into the web view.
 const config: CapacitorConfig = {
-  appId: 'com.pelmora.ordermanagement',
-  appName: 'Pelmora Order Management',
+  appId: APP_ID,
+  appName: APP_NAME,
   webDir: 'dist',
   android: {
     // An https page in the web view never loads http content.

@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './config/app_identity.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
-
-/** The installed app's colours: the icon's night blue. */
-const BRAND = '#16233b';
 
 // `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds
 // with appConfig(origin) directly, so a build for one origin leaves the environment alone.
@@ -27,6 +25,7 @@ export function appConfig(origin: string): UserConfig {
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [
+      identityInPage(),
       platformRobotoFirst(),
       inlineStyles(),
       preloadFirstScreen(),
@@ -36,15 +35,15 @@ export function appConfig(origin: string): UserConfig {
         injectRegister: false,
         manifest: {
           id: '/',
-          name: 'Pelmora Order Management',
-          short_name: 'Pelmora',
-          description: 'Sign in to Pelmora order management and open your portal.',
+          name: APP_NAME,
+          short_name: APP_SHORT_NAME,
+          description: APP_DESCRIPTION,
           lang: 'en-US',
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          background_color: BRAND,
-          theme_color: BRAND,
+          background_color: BRAND_COLOUR,
+          theme_color: BRAND_COLOUR,
           icons: [
             { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -68,6 +67,23 @@ export function appConfig(origin: string): UserConfig {
       // Last, so that it also compresses the service worker written above.
       precompress(),
     ],
+  };
+}
+
+/** index.html's `%APP_NAME%`, `%APP_DESCRIPTION%` and `%BRAND_COLOUR%`: the app's identity, from its one module. */
+function identityInPage(): Plugin {
+  const identity: Record<string, string> = { APP_NAME, APP_DESCRIPTION, BRAND_COLOUR };
+  return {
+    name: 'identity-in-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/%([A-Z_]+)%/g, (placeholder, name: string) => {
+          const value = identity[name];
+          if (value === undefined) throw new Error(`index.html names ${placeholder}, which the app's identity does not hold`);
+          return value.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+        }),
+    },
   };
 }
 

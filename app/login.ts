@@ -3,6 +3,7 @@ import { html, nothing, type ReactiveController } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
+import { APP_NAME } from '../config/app_identity';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import * as loginRecord from './login_record';
@@ -156,7 +157,7 @@ export class MyLogin extends Screen implements LoginScreen {
     return html`
       <main class="login-main">
         <div class="login-title-layer">
-          <h1 class="login-title">Pelmora Order Management</h1>
+          <h1 class="login-title">${APP_NAME}</h1>
         </div>
         <div class="login-form-layer">
           <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
