@@ -141,8 +141,8 @@ const INSTALLED_ROBOTO: Record<string, string> = {
  * first (Android has it), so that there the first text needs no download; elsewhere the
  * bundled files follow. The other scripts' faces stay files alone: each local() source is looked
  * up once its family is first used, whatever the text, and on a system without the font every
- * lookup is a synchronous call out of the page (with all of them, a first start at a phone's
- * speed took 2.04× the floor against 1.90×). `optional`: a face that is not there for the
+ * lookup is a synchronous call out of the page (measured in the README's benchmark notes).
+ * `optional`: a face that is not there for the
  * first text is not swapped in later, so nothing moves when it arrives; the preloads below
  * fetch the Latin files with the first requests.
  */
@@ -208,7 +208,7 @@ function inlineStyles(): Plugin {
  * The login screen's picture and Roboto's Latin faces are found only once the script has
  * drawn the screen; preloading them starts their downloads with the first request wave.
  * A preloaded face also stays out of Lighthouse's first paint, which counts one that the
- * style asks for (its FCP was 1.15–1.24 s without these preloads, 0.99–1.08 s with them).
+ * style asks for (the README's benchmark notes give the figures).
  */
 function preloadFirstScreen(): Plugin {
   const FIRST_SCREEN = [

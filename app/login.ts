@@ -141,8 +141,8 @@ export class MyLogin extends Screen implements LoginScreen {
    * login is read in time, the home screen takes the first frame and this screen is never
    * drawn. A frame is the bound because a login screen rendered at the next frame's start is
    * still in that frame, as it would have been without waiting. Waiting longer holds a first
-   * start's login screen back for the store's answer: with four frames a first start at a
-   * phone's speed took about a tenth longer, and a stored start was no quicker.
+   * start's login screen back for the store's answer, and a stored start is no quicker (the
+   * README's benchmark notes give the figures).
    */
   protected override async scheduleUpdate(): Promise<unknown> {
     const answered = this.state.startupAnswered;
