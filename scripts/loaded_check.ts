@@ -34,6 +34,7 @@ function pinnedCpus(count: number): string | null {
 }
 
 const cpus = pinnedCpus(CORES);
+const rounds = `${ROUNDS} round${ROUNDS === 1 ? '' : 's'}`;
 /** The command, pinned to the chosen CPUs when taskset is there. */
 const pinned = (command: string, args: string[]): [string, string[]] => (cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]);
 
@@ -57,8 +58,8 @@ const burners: ChildProcess[] = Array.from({ length: CORES }, () => {
 });
 console.log(
   cpus
-    ? `On CPUs ${cpus}, beside ${CORES} busy loops: ${ROUNDS} rounds of Vitest and Playwright, no retries`
-    : `taskset is missing: ${ROUNDS} rounds on every core, beside ${CORES} busy loops`,
+    ? `On CPUs ${cpus}, beside ${CORES} busy loops: ${rounds} of Vitest and Playwright, no retries`
+    : `taskset is missing: ${rounds} on every core, beside ${CORES} busy loops`,
 );
 let failed = 0;
 try {
@@ -71,5 +72,5 @@ try {
 } finally {
   for (const burner of burners) burner.stdin?.end();
 }
-console.log(`${ROUNDS - failed} of ${ROUNDS} rounds passed under load`);
+console.log(`${ROUNDS - failed} of ${rounds} passed under load`);
 process.exitCode = failed === 0 ? 0 : 1;
