@@ -1,11 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_ID, APP_NAME } from './config/app_identity.ts';
 import { ANDROID_MIN_WEBVIEW } from './config/engine_floor.ts';
 
 // The native shells load the web build from the app's own bundle; the service is reached
 // through the native HTTP plugin, so no remote page is ever loaded into the web view.
 const config: CapacitorConfig = {
-  appId: 'com.pelmora.ordermanagement',
-  appName: 'Pelmora Order Management',
+  appId: APP_ID,
+  appName: APP_NAME,
   webDir: 'dist',
   android: {
     // An https page in the web view never loads http content.

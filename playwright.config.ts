@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { E2E_PORT } from './e2e/ports';
 import { describeChromium, findChromium } from './tools/chromium';
 
@@ -17,6 +18,9 @@ export default defineConfig({
   // A retry would hide a test that fails only now and then.
   retries: 0,
   reporter: 'list',
+  // One worker per core this process may use: Playwright's default counts every core of the
+  // machine, so under taskset or a container's CPU limit it starts more browsers than run.
+  workers: availableParallelism(),
   timeout: 20_000,
   use: {
     baseURL: origin,

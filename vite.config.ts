@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './config/app_identity.ts';
 import { engineFloorConfig } from './config/engine_floor.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
-
-/** The installed app's colours: the icon's night blue. */
-const BRAND = '#16233b';
 
 /** Roboto's faces that the first screens draw with, pre-cached by the service worker. */
 const FIRST_SCREEN_FACES = 'assets/roboto-latin-{400,500}-normal-*.woff2';
@@ -34,6 +32,7 @@ export function appConfig(origin: string): UserConfig {
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [
+      identityInPage(),
       platformRobotoFirst(),
       inlineStyles(),
       preloadFirstScreen(),
@@ -43,15 +42,15 @@ export function appConfig(origin: string): UserConfig {
         injectRegister: false,
         manifest: {
           id: '/',
-          name: 'Pelmora Order Management',
-          short_name: 'Pelmora',
-          description: 'Sign in to Pelmora order management and open your portal.',
+          name: APP_NAME,
+          short_name: APP_SHORT_NAME,
+          description: APP_DESCRIPTION,
           lang: 'en-US',
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          background_color: BRAND,
-          theme_color: BRAND,
+          background_color: BRAND_COLOUR,
+          theme_color: BRAND_COLOUR,
           icons: [
             { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -87,6 +86,23 @@ export function appConfig(origin: string): UserConfig {
       precompress(),
     ],
   });
+}
+
+/** index.html's `%APP_NAME%`, `%APP_DESCRIPTION%` and `%BRAND_COLOUR%`: the app's identity, from its one module. */
+function identityInPage(): Plugin {
+  const identity: Record<string, string> = { APP_NAME, APP_DESCRIPTION, BRAND_COLOUR };
+  return {
+    name: 'identity-in-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/%([A-Z_]+)%/g, (placeholder, name: string) => {
+          const value = identity[name];
+          if (value === undefined) throw new Error(`index.html names ${placeholder}, which the app's identity does not hold`);
+          return value.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+        }),
+    },
+  };
 }
 
 /** Text files, which compress; pictures and fonts are compressed already. */
@@ -143,8 +159,8 @@ const INSTALLED_ROBOTO: Record<string, string> = {
  * first (Android has it), so that there the first text needs no download; elsewhere the
  * bundled files follow. The other scripts' faces stay files alone: each local() source is looked
  * up once its family is first used, whatever the text, and on a system without the font every
- * lookup is a synchronous call out of the page (with all of them, a first start at a phone's
- * speed took 2.04× the floor against 1.90×). `optional`: a face that is not there for the
+ * lookup is a synchronous call out of the page (measured in the README's benchmark notes).
+ * `optional`: a face that is not there for the
  * first text is not swapped in later, so nothing moves when it arrives; the preloads below
  * fetch the Latin files with the first requests.
  */
@@ -210,7 +226,7 @@ function inlineStyles(): Plugin {
  * The login screen's picture and Roboto's Latin faces are found only once the script has
  * drawn the screen; preloading them starts their downloads with the first request wave.
  * A preloaded face also stays out of Lighthouse's first paint, which counts one that the
- * style asks for (its FCP was 1.15–1.24 s without these preloads, 0.99–1.08 s with them).
+ * style asks for (the README's benchmark notes give the figures).
  */
 function preloadFirstScreen(): Plugin {
   const FIRST_SCREEN = [

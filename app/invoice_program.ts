@@ -21,12 +21,16 @@ export function portalAddress(curfm: string): URL {
   return new URL(portalHref(SERVICE_ORIGIN, curfm));
 }
 
-/** Opens the portal for `curfm`; fails when the opener did not open it. */
+/** Opens the portal for `curfm`; fails when the opener did not open it, with the opener's reason when it gave one. */
 export async function _launchUrl(curfm: string, opener: UrlOpener = defaultPlatform.opener): Promise<void> {
   const address = portalAddress(curfm);
-  if (!(await opener.open(address.href))) {
-    throw new Error(`Could not launch ${address.href}`);
+  let opened: boolean;
+  try {
+    opened = await opener.open(address.href);
+  } catch (cause) {
+    throw new Error(`Could not launch ${address.href}`, { cause });
   }
+  if (!opened) throw new Error(`Could not launch ${address.href}`);
 }
 
 /**

@@ -4,6 +4,7 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showSvg from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideSvg from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import { hiddenIcon } from './icon';
+import { APP_NAME } from '../config/app_identity';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import { LoginLayout } from './login_layout';
@@ -144,8 +145,8 @@ export class MyLogin extends Screen implements LoginScreen {
    * login is read in time, the home screen takes the first frame and this screen is never
    * drawn. A frame is the bound because a login screen rendered at the next frame's start is
    * still in that frame, as it would have been without waiting. Waiting longer holds a first
-   * start's login screen back for the store's answer: with four frames a first start at a
-   * phone's speed took about a tenth longer, and a stored start was no quicker.
+   * start's login screen back for the store's answer, and a stored start is no quicker (the
+   * README's benchmark notes give the figures).
    */
   protected override async scheduleUpdate(): Promise<unknown> {
     const answered = this.state.startupAnswered;
@@ -160,7 +161,7 @@ export class MyLogin extends Screen implements LoginScreen {
     return html`
       <main class="login-main">
         <div class="login-title-layer">
-          <h1 class="login-title">Pelmora Order Management</h1>
+          <h1 class="login-title">${APP_NAME}</h1>
         </div>
         <div class="login-form-layer">
           <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>

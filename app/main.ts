@@ -1,8 +1,7 @@
 // Entry point: registers the platform services, then runs the app on its one route.
 // First: the platform's module starts reading the login record, so that the read runs while
 // everything below is evaluated.
-import './platform';
-import { Capacitor } from '@capacitor/core';
+import { native } from './platform';
 // The filesystem plugin's web code is loaded by the plugin only when first called, which
 // would put the login record's first read behind a download; it comes with the app instead.
 import '@capacitor/filesystem/dist/esm/web.js';
@@ -54,8 +53,6 @@ function catchUncaughtFailures(): void {
     log.line(failureText(event.reason));
   });
 }
-
-const native = Capacitor.isNativePlatform();
 
 // Back pops a pushed screen: Android's back button in the native shells, the browser's
 // history on the web.

@@ -1,48 +1,77 @@
-// Every screen and state a user meets, checked with axe.
-import type { Route } from '@playwright/test';
+// Every screen and state a user meets, checked with axe: one test a state, so that each
+// analysis has the test's whole time to itself.
+import type { Page, Route } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { expect, test } from './app_driver';
+import { expect, test, type AppDriver } from './app_driver';
 import { LOGIN_PATH } from '../wire/service';
 
-test.describe('axe finds nothing', () => {
-  test('on the login screen: at rest, busy, after a failure, with the notice, with the password shown', async ({ app, page }) => {
-    const held: Route[] = [];
-    let failing = false;
-    await page.route(`**${LOGIN_PATH}`, (route) => (failing ? route.abort('internetdisconnected') : void held.push(route)));
+/** Holds every login request until the test lets it go. */
+async function holdLogins(page: Page): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route(`**${LOGIN_PATH}`, (route) => void held.push(route));
+  return held;
+}
+
+/** Signed in, the Home tile pressed and its pop-up closed: the portal screen on top. */
+async function onPortalScreen(app: AppDriver, page: Page): Promise<void> {
+  await app.signedIn();
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await (await popup).close();
+}
+
+const outcome = (page: Page) => page.locator('my-invoice-program').getByRole('status');
+
+test.describe('axe finds nothing on the login screen', () => {
+  test('at rest', async ({ app, page }) => {
     await app.open();
     await expectNoAxeViolations(page, 'the login screen');
-
-    await app.logIn('demo', 'nope');
-    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
-    await expectNoAxeViolations(page, 'the login screen while signing in');
-
-    await held[0].fulfill({ response: await held[0].fetch() });
-    await expect(page.locator('.notice-toast')).toBeVisible();
-    await expectNoAxeViolations(page, 'the rejection notice');
-
-    failing = true;
-    await app.loginButton().click();
-    await expect(page.locator('my-login .login-message')).toHaveText(/Cannot reach/);
-    await page.getByRole('button', { name: 'Show password' }).click();
-    await expectNoAxeViolations(page, 'a failed attempt, with the password shown');
   });
 
-  test('on the home screen and the portal screen, sent and not sent', async ({ app, page }) => {
+  test('while signing in', async ({ app, page }) => {
+    const held = await holdLogins(page);
     await app.open();
-    await app.logIn('demo', 'demo');
-    await app.expectScreens('my-home');
+    await app.logIn('demo', 'nope');
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    await expectNoAxeViolations(page, 'the login screen while signing in');
+  });
+
+  test('with the rejection notice', async ({ app, page }) => {
+    await app.open();
+    await app.logIn('demo', 'nope');
+    await expect(page.locator('.notice-toast')).toBeVisible();
+    await expectNoAxeViolations(page, 'the rejection notice');
+  });
+
+  test('after a failed attempt, with the password shown', async ({ app, page }) => {
+    await page.route(`**${LOGIN_PATH}`, (route) => route.abort('internetdisconnected'));
+    await app.open();
+    await app.logIn('demo', 'nope');
+    await expect(page.locator('my-login .login-message')).toHaveText(/Cannot reach/);
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
+    await expectNoAxeViolations(page, 'a failed attempt, with the password shown');
+  });
+});
+
+test.describe('axe finds nothing after signing in', () => {
+  test('on the home screen', async ({ app, page }) => {
+    await app.signedIn();
     await expectNoAxeViolations(page, 'the home screen');
+  });
 
-    const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await (await popup).close();
-    const outcome = page.locator('my-invoice-program').getByRole('status');
-    await expect(outcome).toHaveText('The portal was sent to the browser.');
+  test('on the portal screen, the portal sent to the browser', async ({ app, page }) => {
+    await onPortalScreen(app, page);
+    await expect(outcome(page)).toHaveText('The portal was sent to the browser.');
     await expectNoAxeViolations(page, 'the portal screen');
+  });
 
+  test('on the portal screen, the portal not sent', async ({ app, page }) => {
+    await onPortalScreen(app, page);
     await page.evaluate(() => (window.open = () => null));
     await page.getByRole('button', { name: 'Open the portal again' }).click();
-    await expect(outcome).toHaveText('The portal could not be sent to the browser.');
+    await expect(outcome(page)).toHaveText('The portal could not be sent to the browser.');
     await expectNoAxeViolations(page, 'the portal screen after a failed launch');
   });
 });

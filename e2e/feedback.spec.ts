@@ -8,6 +8,7 @@ import { LOGIN_PATH, portalHref } from '../wire/service';
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 const REJECTION = 'Wrong Username or Password';
 const REJECTED_LINE = 'The user name or password was not accepted. Check them and try again.';
+const UNREACHABLE = 'Cannot reach the service. Check the connection and try again.';
 
 /** Holds every login request until the test lets it go; each then reaches the service. */
 async function holdLogins(page: Page) {
@@ -65,8 +66,8 @@ test.describe('signing in shows that it is working', () => {
 
 test.describe('a failed sign-in says why, in place', () => {
   const cases: { name: string; answer: Parameters<Route['fulfill']>[0] | 'internetdisconnected' | 'connectionrefused'; says: string }[] = [
-    { name: 'no network', answer: 'internetdisconnected', says: 'Cannot reach the service. Check the connection and try again.' },
-    { name: 'a refused connection', answer: 'connectionrefused', says: 'Cannot reach the service. Check the connection and try again.' },
+    { name: 'no network', answer: 'internetdisconnected', says: UNREACHABLE },
+    { name: 'a refused connection', answer: 'connectionrefused', says: UNREACHABLE },
     { name: 'an error page', answer: { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' }, says: 'The service is having trouble (HTTP 500). Try again later.' },
     {
       name: 'a refusal with a wait',
@@ -126,7 +127,8 @@ test.describe('a failed sign-in says why, in place', () => {
     await page.route(`**${LOGIN_PATH}`, (route) => route.abort('internetdisconnected'));
     await app.open();
     await app.logIn('demo', 'nope');
-    await expect(message(page)).not.toHaveText('');
+    // Its own words: the hidden "Signing in…" is text too.
+    await expect(message(page)).toHaveText(UNREACHABLE);
     await app.userName().press('End');
     await app.userName().pressSequentially('x');
     await expect(message(page)).toHaveText('');

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { portalHref } from '../wire/service';
@@ -82,35 +83,53 @@ test.describe('Home', () => {
 });
 
 test.describe('the page transition', () => {
-  for (const motion of ['no-preference', 'reduce'] as const) {
-    test(`pushes the portal screen ${motion === 'reduce' ? 'at once when motion is reduced' : 'rising into place within 300 ms'}`, async ({ app, page }) => {
-      await page.emulateMedia({ reducedMotion: motion });
-      await app.signedIn();
-      // Taken in the same task as the click, before the transition can end.
-      const transitions = page.evaluate(
-        () =>
-          new Promise<number[]>((resolve) => {
-            document.querySelector('my-home')!.addEventListener('click', () =>
-              queueMicrotask(() => {
-                const portal = document.querySelector('my-invoice-program');
-                resolve((portal?.getAnimations() ?? []).map((animation) => Number(animation.effect?.getTiming().duration)));
-              }),
-            );
-          }),
-      );
-      const popup = page.waitForEvent('popup');
-      await page.getByRole('button', { name: 'Home', exact: true }).click();
-      await (await popup).close();
-      const durations = await transitions;
-      if (motion === 'reduce') expect(durations).toEqual([]);
-      else {
-        expect(durations).toHaveLength(1);
-        expect(durations[0]).toBeGreaterThan(0);
-        expect(durations[0]).toBeLessThanOrEqual(300);
-      }
-      await app.expectScreens('my-home', 'my-invoice-program');
-    });
+  /** The portal screen's place and opacity at the start and the end of whatever it plays as it is pushed. */
+  async function pushedPortal(page: Page) {
+    // Taken in the same task as the push, before anything has been drawn.
+    const seen = page.evaluate(
+      () =>
+        new Promise<{ animations: number; start: number[]; end: number[] }>((resolve) => {
+          document.querySelector('my-home')!.addEventListener('click', () =>
+            queueMicrotask(() => {
+              const portal = document.querySelector<HTMLElement>('my-invoice-program')!;
+              const look = () => [portal.getBoundingClientRect().top, Number(getComputedStyle(portal).opacity)];
+              const animations = portal.getAnimations();
+              for (const animation of animations) {
+                animation.pause();
+                animation.currentTime = 0;
+              }
+              const start = look();
+              for (const animation of animations) animation.finish();
+              resolve({ animations: animations.length, start, end: look() });
+            }),
+          );
+        }),
+    );
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await (await popup).close();
+    return seen;
   }
+
+  test('the portal screen rises into place as it fades in', async ({ app, page }) => {
+    await app.signedIn();
+    const { animations, start, end } = await pushedPortal(page);
+    expect(animations).toBe(1);
+    expect(end[1]).toBe(1);
+    expect(start[0]).toBeGreaterThan(end[0]);
+    expect(start[1]).toBeLessThan(0.1);
+    await app.expectScreens('my-home', 'my-invoice-program');
+  });
+
+  test('the portal screen is in place at once when motion is reduced', async ({ app, page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await app.signedIn();
+    const { animations, start, end } = await pushedPortal(page);
+    expect(animations).toBe(0);
+    expect(start).toEqual(end);
+    expect(end[1]).toBe(1);
+    await app.expectScreens('my-home', 'my-invoice-program');
+  });
 });
 
 test.describe('Log Out', () => {

@@ -118,7 +118,8 @@ async function rejectedToast(app: AppDriver): Promise<{ fontSize: number; left: 
     });
   });
   await app.logIn('demo', 'not the password');
-  await expect(app.page.locator(TEXTS.line.selector)).not.toHaveText('');
+  // The rejection's own line: the hidden "Signing in…" before it is text too.
+  await expect(app.page.locator(TEXTS.line.selector)).toHaveText(/not accepted/);
   return app.page.evaluate(() => (window as unknown as { toastSeen: Promise<{ fontSize: number; left: number; right: number }> }).toastSeen);
 }
 

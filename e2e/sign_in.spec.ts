@@ -12,6 +12,22 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('a failure that nobody waits for', () => {
+  test('is one console line with its cause, and the page goes on', async ({ app, page }) => {
+    await app.open();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('thrown from a timer');
+      });
+      void Promise.reject(new Error('a promise nobody awaited', { cause: new Error('its cause') }));
+    });
+    await expect.poll(() => app.lines).toEqual(expect.arrayContaining(['RangeError: thrown from a timer', 'Error: a promise nobody awaited (its cause)']));
+    expect(app.lines).toHaveLength(2);
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+  });
+});
+
 test.describe('rejected login', () => {
   test('shows the notice, keeps the fields and leaves the record alone', async ({ app, page }) => {
     await app.open();
@@ -51,26 +67,31 @@ test.describe('rejected login', () => {
     await expect(app.password()).toHaveValue('demo');
   });
 
-  test('the notice is white text at 30 on black, at the bottom, gone after a second', async ({ app, page }) => {
+  test('the notice is white text at 30 on black, at the bottom, for the platform\'s duration: a second on the web', async ({ app, page }) => {
+    // The page's timers run on a clock the test moves; time stands still from before the press.
+    await page.clock.install();
     await app.open();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await app.logIn('demo', 'nope');
     const toast = page.locator('.notice-toast');
     await expect(toast).toBeVisible();
     const look = await toast.evaluate((el) => {
-      const wrapper = el;
-      const message = el;
-      const box = wrapper.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
       return {
-        background: getComputedStyle(wrapper).backgroundColor,
-        color: getComputedStyle(message).color,
-        fontSize: getComputedStyle(message).fontSize,
+        background: getComputedStyle(el).backgroundColor,
+        color: getComputedStyle(el).color,
+        fontSize: getComputedStyle(el).fontSize,
         bottomGap: window.innerHeight - box.bottom,
         topGap: box.top,
       };
     });
     expect(look).toMatchObject({ background: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)', fontSize: '30px' });
     expect(look.bottomGap).toBeLessThan(look.topGap);
-    await expect(toast).toHaveCount(0, { timeout: 3000 });
+
+    await page.clock.runFor(999);
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(toast).toHaveCount(0);
   });
 });
 

@@ -4,10 +4,8 @@
 //   npx tsx scripts/make_icons.ts
 import { writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
+import { BRAND_COLOUR as ICON_BACKGROUND } from '../config/app_identity.ts';
 import { chromiumPath } from '../tools/chromium.ts';
-
-/** The art's background colour, also Android's adaptive icon background. */
-const ICON_BACKGROUND = '#16233b';
 
 // The art on a 64-unit square: its view box and its shapes. `bleed` units of background are
 // added on each side; with bleed the picture has square corners and the hill runs on to the

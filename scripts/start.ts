@@ -1,9 +1,10 @@
-// `npm start`: builds the app against the demo service's own address, then runs the service
-// there in a child process of its own, so that a service killed by a signal is still reported.
+// `npm start`: builds the app against the demo service's own address, into a folder of that
+// address's own, then runs the service there in a child process of its own, so that a service
+// killed by a signal is still reported.
 import { runCommand, runService } from '../service/cli';
 import { checkAddress } from '../service/server';
-import { readSettings, serviceUrl, SettingsError } from '../service/settings';
-import { buildWebApp } from '../tools/serve_app';
+import { DEFAULT_SETTINGS, readSettings, serviceUrl, SettingsError } from '../service/settings';
+import { buildWebApp, originBuildDir } from '../tools/serve_app';
 
 runCommand(async () => {
   const args = process.argv.slice(2);
@@ -12,9 +13,14 @@ runCommand(async () => {
   // A taken port is said before the build, not after it.
   await checkAddress(settings.host, settings.port);
 
-  // The build goes to the folder the service serves (dist/ unless --app-dir / APP_DIR say), where `npm run service` finds it later.
+  // Two starts on two ports never serve each other's build; --app-dir / APP_DIR name another folder.
+  const given = settings.appDir !== DEFAULT_SETTINGS.appDir;
+  const appDir = given ? settings.appDir : originBuildDir(settings.host, settings.port);
   const origin = serviceUrl(settings.host, settings.port);
   console.log(`Building the app for ${origin} ...`);
-  await buildWebApp(origin, settings.appDir);
-  process.exit(await runService(args, { onListening: (url) => console.log(`Open ${url}/ in a browser; Ctrl+C stops the service.`) }));
+  await buildWebApp(origin, appDir);
+  const exitCode = await runService(given ? args : [...args, '--app-dir', appDir], {
+    onListening: (url) => console.log(`Open ${url}/ in a browser; Ctrl+C stops the service.`),
+  });
+  process.exit(exitCode);
 });

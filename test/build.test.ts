@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
+import { APP_NAME, BRAND_COLOUR } from '../config/app_identity';
 import { buildWebApp } from '../tools/serve_app';
 import { INLINE_STYLE_HASHES_FILE } from '../wire/service';
 
@@ -63,6 +64,26 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     const local = faces.filter((face) => face.includes('local('));
     expect(local.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual(['Roboto', 'Roboto Medium']);
     for (const face of local) expect(face).toMatch(/url\(\/assets\/roboto-latin-\d+-normal-/);
+
+    // The first screen's picture and Latin faces are preloaded with the page, each a file of
+    // this build; the faces in CORS mode, as the style fetches them, or they would come twice.
+    const preloads = [...html.matchAll(/<link rel="preload"[^>]*>/g)].map(([tag]) => ({
+      href: /href="\/([^"]+)"/.exec(tag)?.[1] ?? '',
+      as: /as="([^"]+)"/.exec(tag)?.[1],
+      cors: / crossorigin\b/.test(tag),
+    }));
+    expect(preloads.map(({ href, as, cors }) => [href.replace(/-[\w-]{8}\./, '.'), as, cors]).sort()).toEqual([
+      ['assets/login.webp', 'image', false],
+      ['assets/roboto-latin-400-normal.woff2', 'font', true],
+      ['assets/roboto-latin-500-normal.woff2', 'font', true],
+    ]);
+    for (const { href } of preloads) expect(files, href).toContain(href);
+    for (const { href } of preloads.filter(({ as }) => as === 'font')) expect(styles[0]).toContain(`url(/${href})`);
+
+    // The page names the app as its identity module does, with no placeholder left.
+    expect(html).toContain(`<title>${APP_NAME}</title>`);
+    expect(html).toContain(`<meta name="theme-color" content="${BRAND_COLOUR}" />`);
+    expect(html).not.toMatch(/%[A-Z_]+%/);
     await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;

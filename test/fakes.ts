@@ -14,12 +14,15 @@ export class FakeFiles implements Files {
   noDirectory = false;
   failWrites = false;
   failRemoves = false;
+  /** Set to make `exists` fail as a store that cannot tell does. */
+  existsFailure?: Error;
 
   async dataDirectory() {
     if (this.noDirectory) throw new Error('No data directory on this platform');
     return DATA_DIR;
   }
   async exists(path: string) {
+    if (this.existsFailure) throw this.existsFailure;
     return this.contents.has(path);
   }
   async createEmpty(path: string) {

@@ -29,11 +29,14 @@ describe('_launchUrl', () => {
 
   it.each([
     ['answers no', false, `Could not launch ${PORTAL}U-42`],
-    ['fails outright', new Error('No browser'), 'No browser'],
-  ])('fails when the opener %s', async (_, answer, message) => {
+    ['fails outright', new Error('No browser'), `Could not launch ${PORTAL}U-42`],
+  ])('fails when the opener %s, naming the address', async (_, answer, message) => {
     const opener = new FakeOpener();
     opener.answer = answer;
-    await expect(_launchUrl('U-42', opener)).rejects.toThrow(message);
+    const failure: unknown = await _launchUrl('U-42', opener).catch((error: unknown) => error);
+    expect(failure).toEqual(new Error(message));
+    // The opener's own failure stays with it as the cause.
+    expect((failure as Error).cause).toBe(answer instanceof Error ? answer : undefined);
   });
 });
 
@@ -54,7 +57,7 @@ describe('the portal screen state', () => {
   it.each([
     ['opens it', true, 'sent', []],
     ['answers no', false, 'failed', [`Error: Could not launch ${PORTAL}U-42`]],
-    ['fails outright', new Error('No browser'), 'failed', ['Error: No browser']],
+    ['fails outright', new Error('No browser'), 'failed', [`Error: Could not launch ${PORTAL}U-42 (No browser)`]],
   ])('keeps the outcome when the opener %s, and opens the same address again on request', async (_, answer, outcome, lines) => {
     const { platform, opener, log } = fakePlatform();
     opener.answer = answer;

@@ -3,7 +3,7 @@ import { _MyLoginState } from '../app/login';
 import { TimeoutError, type HttpAnswer } from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../app/login_record';
-import { fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
+import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 
 const M = LOGIN_MARKER;
 
@@ -244,6 +244,18 @@ describe('the login screen state', () => {
     expect(screen.homes).toEqual(homes);
     await settle();
     expect(log.lines).toEqual(line ? [line] : []);
+  });
+
+  it('writes a store that cannot tell whether the record is there to the console log, with its cause, and makes no record', async () => {
+    const { state, files, screen, log } = loginState();
+    files.setRecord(`ok####U-7####${M}`);
+    files.existsFailure = new Error(`Cannot tell whether ${DATA_DIR}/logsv1.txt exists`, { cause: new Error('The database connection is closing.') });
+    state.hostConnected();
+    await state.startupAnswered;
+    await settle();
+    expect(log.lines).toEqual([`Error: Cannot tell whether ${DATA_DIR}/logsv1.txt exists (The database connection is closing.)`]);
+    expect(screen.homes).toEqual([]);
+    expect(files.recordText()).toBe(`ok####U-7####${M}`);
   });
 
   it('writes a failed start-up check to the console log', async () => {

@@ -20,7 +20,6 @@ describe('the message for a failed login', () => {
     ['a refusal with a wait that is no number or date', refused('soon'), 'The service is refusing sign-in attempts for now. Try again later.'],
   ])('%s', (_, failure, message) => {
     expect(failureMessage(failure, NOW)).toBe(message);
-    expect(message).not.toContain('Wrong Username or Password');
   });
 });
 

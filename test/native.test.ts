@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser';
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 import { _launchUrl } from '../app/invoice_program';
 import { followSystemBack, type AppPlugin } from '../app/platform/back';
+import { failureText } from '../app/platform/log';
 import { nativeOpener } from '../app/platform/opener';
 import { ScreenStack, type Nav } from '../app/screen_stack';
 import { FakeLog, settle } from './fakes';
@@ -19,10 +20,13 @@ describe('the portal in the in-app browser', () => {
     expect(open).toHaveBeenCalledWith({ url: PORTAL });
   });
 
-  it('answers no when the plugin fails, so the launch reports the address', async () => {
-    vi.mocked(Browser.open).mockRejectedValue(new Error('No activity found to handle Intent'));
-    await expect(nativeOpener.open(PORTAL)).resolves.toBe(false);
-    await expect(_launchUrl('U-42', nativeOpener)).rejects.toThrow(`Could not launch ${PORTAL}`);
+  it("fails with the plugin's reason, which the launch's failure keeps beside the address", async () => {
+    const reason = new Error('No activity found to handle Intent');
+    vi.mocked(Browser.open).mockRejectedValue(reason);
+    await expect(nativeOpener.open(PORTAL)).rejects.toBe(reason);
+    const failure = await _launchUrl('U-42', nativeOpener).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: `Could not launch ${PORTAL}`, cause: reason });
+    expect(failureText(failure)).toBe(`Error: Could not launch ${PORTAL} (No activity found to handle Intent)`);
   });
 });
 

@@ -2,12 +2,14 @@
 // keep them safe. Regenerating a project with `cap add` loses these, so they are checked.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { APP_ID, APP_NAME, BRAND_COLOUR } from '../config/app_identity';
 import {
   androidAssetStatements,
   ANDROID_ASSET_STATEMENTS,
   iosEntitlements,
   IOS_ENTITLEMENTS,
 } from '../config/native_association';
+import { DEFAULT_SETTINGS } from '../service/settings';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 
@@ -59,9 +61,25 @@ describe('the Android project', () => {
     expect(domains(debug)).toEqual(['127.0.0.1', 'localhost']);
   });
 
-  it('carries the app id and name', () => {
-    const strings = read('android/app/src/main/res/values/strings.xml');
-    expect(strings).toContain('<string name="app_name">Pelmora Order Management</string>');
-    expect(read('android/app/build.gradle')).toContain('applicationId "com.pelmora.ordermanagement"');
+});
+
+// Generated once by the Capacitor CLI and the icon script, these files keep their own copies
+// of the app's identity; a change to config/app_identity.ts must reach each of them.
+describe("the generated files agree with the app's identity", () => {
+  it.each([
+    ['android/app/src/main/res/values/strings.xml', [`<string name="app_name">${APP_NAME}</string>`, `<string name="title_activity_main">${APP_NAME}</string>`, `<string name="package_name">${APP_ID}</string>`]],
+    ['android/app/build.gradle', [`namespace = "${APP_ID}"`, `applicationId "${APP_ID}"`]],
+    [`android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.java`, [`package ${APP_ID};`]],
+    ['android/app/src/main/res/values/ic_launcher_background.xml', [`<color name="ic_launcher_background">${BRAND_COLOUR}</color>`]],
+    ['ios/App/App/Info.plist', [`<key>CFBundleDisplayName</key>\n        <string>${APP_NAME}</string>`]],
+    ['ios/App/App.xcodeproj/project.pbxproj', [`PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`]],
+    ['public/icon.svg', [`fill="${BRAND_COLOUR}"`]],
+  ])('%s', (path, holds) => {
+    const text = read(path);
+    for (const expected of holds) expect(text).toContain(expected);
+  });
+
+  it("and the demo service vouches for the app's id by default", () => {
+    expect(DEFAULT_SETTINGS.appId).toBe(APP_ID);
   });
 });

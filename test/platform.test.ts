@@ -15,11 +15,11 @@ vi.mock('@capacitor/core', async (original) => ({
 }));
 import { bytesToBase64 } from '../app/bytes';
 import { readEarly, withEarlyRead, type EarlyRead } from '../app/platform/early_read';
-import { files } from '../app/platform/files';
+import { files, isNotFound } from '../app/platform/files';
+import { failureText } from '../app/platform/log';
 import { DATA_DIR, FakeFiles } from './fakes';
 import { nativeHttp, TimeoutError, webHttp } from '../app/platform/http';
 import * as record from '../app/login_record';
-import { toastDuration } from '../app/platform/toast';
 
 describe('files on the web (IndexedDB)', () => {
   // The plugin looks for IndexedDB on window.
@@ -45,6 +45,32 @@ describe('files on the web (IndexedDB)', () => {
     await record.remove(files, path);
     expect(await record.exists(files, path)).toBe(false);
     await expect(record.remove(files, path)).rejects.toThrow();
+  });
+
+  // A store that fails is not an empty one: taking it for "no file" would make a new empty
+  // record and show a signed-in user the login screen with nothing said.
+  it("fails, with the store's reason, when the store cannot tell whether the file is there", async () => {
+    const failure = new DOMException('The database connection is closing.', 'InvalidStateError');
+    const begin = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw failure;
+    });
+    try {
+      const asked = files.exists('/DATA/logsv1.txt');
+      await expect(asked).rejects.toThrow(expect.objectContaining({ message: 'Cannot tell whether /DATA/logsv1.txt exists', cause: failure }));
+      expect(failureText(await asked.catch((error: unknown) => error))).toBe('Error: Cannot tell whether /DATA/logsv1.txt exists (The database connection is closing.)');
+    } finally {
+      begin.mockRestore();
+    }
+  });
+
+  it.each([
+    ["the web store's words", new Error('Entry does not exist.'), true],
+    ["the native plugins' code", Object.assign(new Error("'stat' failed because file at '/x' does not exist."), { code: 'OS-PLUG-FILE-0008' }), true],
+    ['a native failure of another kind', Object.assign(new Error('Unable to do file operation, user denied permission request.'), { code: 'OS-PLUG-FILE-0007' }), false],
+    ['a store that cannot be opened', new DOMException('The user denied permission to access the database.', 'UnknownError'), false],
+    ['nothing at all', undefined, false],
+  ])('takes %s for a missing file: %s', (_, failure, missing) => {
+    expect(isNotFound(failure)).toBe(missing);
   });
 });
 
@@ -261,15 +287,5 @@ describe('native HTTP (CapacitorHttp)', () => {
   it('refuses an answer that the plugin already parsed', async () => {
     vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, url: '', headers: {}, data: { ok: true } });
     await expect(nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT)).rejects.toThrow('no raw body');
-  });
-});
-
-describe('the toast duration', () => {
-  it.each([
-    ['android', 3500],
-    ['ios', 1000],
-    ['web', 1000],
-  ])('on %s is %i ms', (name, ms) => {
-    expect(toastDuration(name)).toBe(ms);
   });
 });

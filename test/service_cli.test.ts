@@ -1,6 +1,7 @@
 // The demo service's command line and its database file: what a start says about a file it
 // cannot use, first starts at the same time, the file's permissions, and the names and
-// passwords that add-user refuses. Each command runs as a child process, as a user runs it.
+// passwords that add-user refuses. Each command runs as a child process, as a user runs it,
+// one after another: beside the other suites, parallel starts only wait for each other.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
@@ -58,7 +59,7 @@ function sqlite(name: string, sql: string): string {
   return path;
 }
 
-describe.concurrent('a start with a database it cannot use', () => {
+describe('a start with a database it cannot use', () => {
   const isRoot = process.getuid?.() === 0;
   it.each([
     ['a parent that is a file', () => (writeFileSync(join(dir, 'a-file'), ''), join(dir, 'a-file', 'sub', 'db.sqlite')), 'its folder cannot be made, a part of the path is a file, not a folder (ENOTDIR)'],
@@ -165,7 +166,7 @@ describe('a service run by npm start', () => {
   });
 });
 
-describe.concurrent('a new database', () => {
+describe('a new database', () => {
   it('is made once when several commands start on it at the same time', SLOW, async () => {
     const path = join(dir, 'together', 'data', 'service.sqlite');
     const names = ['ann', 'ben', 'cid', 'dot'];
@@ -218,7 +219,7 @@ describe.concurrent('a new database', () => {
   });
 });
 
-describe.concurrent('add-user', () => {
+describe('add-user', () => {
   // The longest password of only ASCII letters that a login as "ann" can carry in its 16 KiB.
   const longest = 'a'.repeat(16 * 1024 - loginForm('ann', '').length);
   it.each([

@@ -24,6 +24,14 @@ export async function buildWebApp(origin: string, outDir: string): Promise<void>
   );
 }
 
+/**
+ * Where `npm start` builds the app for the service at `host:port`: a folder of each address's
+ * own, so that two starts on two ports never serve each other's build.
+ */
+export function originBuildDir(host: string, port: number): string {
+  return join(ROOT, 'node_modules', '.cache', 'app-builds', `${host}-${port}`.replace(/[^\w.-]/g, '_'));
+}
+
 export interface ServeOptions {
   /** The service's settings; port 0 takes a free one. The database is a throw-away one unless `databasePath` is given. */
   settings?: Partial<ServiceSettings>;
@@ -43,15 +51,21 @@ export interface ServedApp extends RunningService {
  */
 export async function serveApp({ settings = {}, appDir, log = console.log }: ServeOptions = {}): Promise<ServedApp> {
   const host = settings.host ?? DEFAULT_SETTINGS.host;
-  // The build needs the port before the service listens on it.
+  // The build needs the port before the service listens on it. A port that is taken fails here,
+  // before the build, and one that is free is held until the service takes it over.
   const port = settings.port || (await freePort(host));
+  const release = await holdAddress(host, port);
   const work = await mkdtemp(join(tmpdir(), 'pelmora-'));
   const removeWork = () => rm(work, { recursive: true, force: true });
   try {
     const dir = appDir ?? join(work, 'app');
     const origin = serviceUrl(host, port);
     log(`Building the app for ${origin} ...`);
-    await buildWebApp(origin, dir);
+    try {
+      await buildWebApp(origin, dir);
+    } finally {
+      await release();
+    }
     const service = await startService(
       { ...DEFAULT_SETTINGS, ...settings, host, port, databasePath: settings.databasePath ?? join(work, 'service.sqlite') },
       { appDir: dir, log },
@@ -68,6 +82,18 @@ export async function serveApp({ settings = {}, appDir, log = console.log }: Ser
     await removeWork();
     throw error;
   }
+}
+
+/**
+ * Listens on the address, taking no connection, until the release: it fails as the service's
+ * own listen would (`syscall` "listen", `code` EADDRINUSE and so on) when it cannot be had.
+ */
+function holdAddress(host: string, port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => resolve(() => new Promise((closed) => server.close(() => closed()))));
+  });
 }
 
 /** A port on `host` that nothing listens on now. */

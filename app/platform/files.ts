@@ -8,6 +8,7 @@ import { base64ToBytes, bytesToBase64 } from '../bytes';
 export interface Files {
   /** The app's private data directory as the platform names it; fails when there is none. */
   dataDirectory(): Promise<string>;
+  /** False only when the platform says there is no such file; any other failure is thrown, with its cause. */
   exists(path: string): Promise<boolean>;
   /** Creates an empty file; an existing file keeps its content. */
   createEmpty(path: string): Promise<void>;
@@ -20,6 +21,15 @@ export interface Files {
 /** A file's content as the plugin gives it: base64 text, or a Blob on the web for what was written as one. */
 export async function contentBytes(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
+/**
+ * Whether a failure of the plugin says that there is no such file: the native plugins give it
+ * their code for that; the web store, its words (which the pinned plugin version keeps).
+ */
+export function isNotFound(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || message === 'Entry does not exist.';
 }
 
 /**
@@ -36,8 +46,9 @@ export const files: Files = {
     try {
       await Filesystem.stat({ path });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw new Error(`Cannot tell whether ${path} exists`, { cause: error });
     }
   },
   async createEmpty(path) {

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
 import { base64ToBytes } from '../bytes';
 
 /** The answer exactly as it came off the wire: the app decodes the bytes itself. */
@@ -106,5 +106,3 @@ function headerValue(headers: Record<string, string>, name: string): string | nu
   }
   return null;
 }
-
-export const http: Http = Capacitor.isNativePlatform() ? nativeHttp : webHttp;

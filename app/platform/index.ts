@@ -1,11 +1,13 @@
+// The platform's services, each chosen here once: the native plugins in the Android and iOS
+// shells, the browser's own in a browser and the installed web app.
 import { Capacitor } from '@capacitor/core';
 import { RECORD_FILE_NAME } from '../login_record';
 import { readEarly, withEarlyRead } from './early_read';
 import { files as pluginFiles, type Files } from './files';
-import { http, type Http } from './http';
+import { nativeHttp, webHttp, type Http } from './http';
 import { log, type Log } from './log';
-import { connection, opener, type Connection, type UrlOpener } from './opener';
-import { toast, type Toast } from './toast';
+import { connection, nativeOpener, webOpener, type Connection, type UrlOpener } from './opener';
+import { pageToast, toastDuration, type Toast } from './toast';
 
 /** The platform services the app reaches; tests hand a fake in its place. */
 export interface Platform {
@@ -17,9 +19,17 @@ export interface Platform {
   toast: Toast;
 }
 
-// On the web the start-up check's look at the login record is read in one go as soon as this
-// module runs (main.ts imports it first), while the rest of the app is still being evaluated.
-// The native plugin's calls are direct and need no such help.
-const files = Capacitor.isNativePlatform() ? pluginFiles : withEarlyRead(pluginFiles, readEarly(RECORD_FILE_NAME));
+/** Whether the app runs in a native shell rather than a browser; the one place that asks. */
+export const native = Capacitor.isNativePlatform();
 
-export const platform: Platform = { http, files, log, opener, connection, toast };
+export const platform: Platform = {
+  http: native ? nativeHttp : webHttp,
+  // On the web the start-up check's look at the login record is read in one go as soon as this
+  // module runs (main.ts imports it first), while the rest of the app is still being evaluated.
+  // The native plugin's calls are direct and need no such help.
+  files: native ? pluginFiles : withEarlyRead(pluginFiles, readEarly(RECORD_FILE_NAME)),
+  log,
+  opener: native ? nativeOpener : webOpener,
+  connection,
+  toast: pageToast(toastDuration(Capacitor.getPlatform())),
+};

@@ -1,9 +1,8 @@
 import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 
 /** Opens a web address the platform's default way. */
 export interface UrlOpener {
-  /** Answers whether the address was opened. */
+  /** Answers whether the address was opened; fails, with the platform's reason, when the platform could not try. */
   open(url: string): Promise<boolean>;
 }
 
@@ -11,7 +10,7 @@ export interface UrlOpener {
  * Web: a new browsing context. A blocked pop-up gives no window, which is the "no".
  * The portal cannot reach back into the app: its `opener` link is cut.
  */
-const webOpener: UrlOpener = {
+export const webOpener: UrlOpener = {
   async open(url) {
     const opened = window.open(url, '_blank');
     if (!opened) return false;
@@ -22,21 +21,15 @@ const webOpener: UrlOpener = {
 
 /**
  * Native: the system's in-app browser (Custom Tabs on Android, SFSafariViewController on
- * iOS), which shares the system browser's sign-ins and password manager. Any failure of
- * the plugin is the "no".
+ * iOS), which shares the system browser's sign-ins and password manager. The plugin's
+ * failure (no browser to show it, say) is passed on as it came, for its reason.
  */
 export const nativeOpener: UrlOpener = {
   async open(url) {
-    try {
-      await Browser.open({ url });
-      return true;
-    } catch {
-      return false;
-    }
+    await Browser.open({ url });
+    return true;
   },
 };
-
-export const opener: UrlOpener = Capacitor.isNativePlatform() ? nativeOpener : webOpener;
 
 /** What the platform says of the device's network, which decides whether an opened page can load. */
 export interface Connection {

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { motionAllowed } from '../motion';
 
 /** A short message over the current screen, at the bottom. */
@@ -8,7 +7,7 @@ export interface Toast {
 }
 
 /** Android's long toast duration; elsewhere a toast stays one second. */
-export function toastDuration(platformName: string = Capacitor.getPlatform()): number {
+export function toastDuration(platformName: string): number {
   return platformName === 'android' ? 3500 : 1000;
 }
 
@@ -24,7 +23,7 @@ class LiveToast implements Toast {
 
   constructor(
     private readonly region: HTMLElement,
-    private readonly duration: number = toastDuration(),
+    private readonly duration: number,
   ) {}
 
   async show(message: string): Promise<void> {
@@ -56,16 +55,17 @@ function fade(element: HTMLElement, way: 'in' | 'out'): Promise<unknown> | undef
   return element.animate(frames, { duration: FADE_MS, easing: 'ease-out', fill: 'forwards' }).finished;
 }
 
-let pageToast: LiveToast | undefined;
-
-/** The page's toast, in the live region that main.ts puts on the page at start-up. */
-export const toast: Toast = {
-  show(message) {
-    if (!pageToast) {
-      const region = document.querySelector<HTMLElement>('.toast-region');
-      if (!region) throw new Error('The page has no toast region');
-      pageToast = new LiveToast(region);
-    }
-    return pageToast.show(message);
-  },
-};
+/** The page's toast, in the live region that main.ts puts on the page at start-up; each stays `duration` ms. */
+export function pageToast(duration: number): Toast {
+  let shown: LiveToast | undefined;
+  return {
+    show(message) {
+      if (!shown) {
+        const region = document.querySelector<HTMLElement>('.toast-region');
+        if (!region) throw new Error('The page has no toast region');
+        shown = new LiveToast(region, duration);
+      }
+      return shown.show(message);
+    },
+  };
+}
