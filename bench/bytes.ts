@@ -24,20 +24,36 @@ export async function folderBytes(dir: string): Promise<Bytes> {
   return total;
 }
 
-/**
- * The scripts and style sheets at `paths` (paths on the server), and the style inside
- * index.html, which the first screen needs as much as a style sheet.
- */
-export async function bytesLoaded(dir: string, paths: readonly string[]): Promise<{ js: Bytes; css: Bytes; files: string[] }> {
-  let js = NONE;
-  let css = NONE;
+/** What the first screen takes, gzipped and raw. */
+export interface FirstScreenBytes {
+  /** The script index.html starts. */
+  entryScript: Bytes;
+  /** The scripts index.html preloads beside it (modulepreload). */
+  preloadedScripts: Bytes;
+  /** Every script loaded by the first screen's working frame. */
+  scriptsLoaded: Bytes;
+  /** The style inside index.html. */
+  inlineStyle: Bytes;
+  /** The style sheets loaded by then, and the inline style. */
+  styleLoaded: Bytes;
+  files: string[];
+}
+
+/** The first screen's bytes: index.html's own script, preloads and style, and the files at `paths` (paths on the server). */
+export async function firstScreenBytes(dir: string, paths: readonly string[]): Promise<FirstScreenBytes> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  for (const [, style] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css = add(css, sizes(Buffer.from(style)));
+  const fileBytes = async (path: string) => sizes(await readFile(join(dir, path)));
+  const sum = async (list: readonly string[]) => (await Promise.all(list.map(fileBytes))).reduce(add, NONE);
+  const attribute = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, path]) => path);
+  let inlineStyle = NONE;
+  for (const [, style] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
   const files = [...new Set(paths)];
-  for (const path of files) {
-    const size = sizes(await readFile(join(dir, path)));
-    if (path.endsWith('.css')) css = add(css, size);
-    else js = add(js, size);
-  }
-  return { js, css, files };
+  return {
+    entryScript: await sum(attribute(/<script type="module"[^>]*src="([^"]+)"/g)),
+    preloadedScripts: await sum(attribute(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)),
+    scriptsLoaded: await sum(files.filter((path) => path.endsWith('.js'))),
+    inlineStyle,
+    styleLoaded: add(inlineStyle, await sum(files.filter((path) => path.endsWith('.css')))),
+    files,
+  };
 }

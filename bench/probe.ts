@@ -5,9 +5,11 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 // the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
 // since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
 // a binding of the benchmark's, so that nothing needs to poll the page:
-//   loginUsable   LOGIN, inside the defined login screen, is drawn and a tap at its centre
-//                 would reach it
-//   homeUsable    both home tiles are drawn and a tap at their centres would reach them
+//   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
+//                 reach it (markup the page itself holds counts)
+//   loginWorking  the same, and the login screen's element is defined and has rendered (or
+//                 hydrated) with no render pending, so its handlers are attached
+//   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
@@ -45,13 +47,22 @@ export const PROBE = `(() => {
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
   };
+  // A Lit element that has rendered (or hydrated) and has nothing left to render: its
+  // template's listeners are on its elements.
+  const working = (screen) =>
+    screen !== null && customElements.get(screen.localName) !== undefined && screen.hasUpdated === true && screen.isUpdatePending === false;
+  const loginButton = () => document.querySelector('my-login .login-button');
+  const homeTiles = () => [...document.querySelectorAll('my-home .home-tile')];
+  const homeDrawn = () => {
+    const tiles = homeTiles();
+    return tiles.length === 2 && tiles.every(drawn);
+  };
   const checks = {
     floorPainted: () => drawn(document.querySelector('body > form > button[type=submit]')),
-    loginUsable: () => drawn(document.querySelector('my-login:defined .login-button')),
-    homeUsable: () => {
-      const tiles = document.querySelectorAll('my-home:defined .home-tile');
-      return tiles.length === 2 && [...tiles].every(drawn);
-    },
+    loginDrawn: () => drawn(loginButton()),
+    loginWorking: () => drawn(loginButton()) && working(loginButton().closest('my-login')),
+    homeDrawn,
+    homeWorking: () => homeDrawn() && working(homeTiles()[0].closest('my-home')),
   };
   const pending = new Set();
   const watch = () => {
