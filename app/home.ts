@@ -8,7 +8,10 @@ import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
-import './home.css';
+import { adoptStyle } from './adopt_style';
+import style from './home.css?inline';
+
+adoptStyle(style);
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -83,7 +86,10 @@ export class MyHome extends Screen implements HomeScreen {
   }
 
   showPortal(curfm: string): void {
-    void screenStack.push(screenStack.build('portal', curfm));
+    unwaited(
+      screenStack.build('portal', curfm).then((portal) => screenStack.push(portal)),
+      this.platform.log,
+    );
   }
 
   showLogin(): void {

@@ -246,8 +246,9 @@ export class MyLogin extends Screen implements LoginScreen {
     return this.platform.toast.show(message);
   }
 
-  showHome(userCode: string): void {
-    void screenStack.replaceAll(this, screenStack.build('home', userCode));
+  async showHome(userCode: string): Promise<void> {
+    const home = await screenStack.build('home', userCode);
+    void screenStack.replaceAll(this, home);
   }
 
   private _field(name: string): HTMLInputElement | null {

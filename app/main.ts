@@ -3,26 +3,25 @@
 // everything below is evaluated.
 import './platform';
 import { Capacitor } from '@capacitor/core';
-// The filesystem plugin's web code is loaded by the plugin only when first called, which
-// would put the login record's first read behind a download; it comes with the app instead.
-import '@capacitor/filesystem/dist/esm/web.js';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
-import { MyHome } from './home';
-import { MyInvoiceProgram } from './invoice_program';
 import { MyLogin } from './login';
 import { followSystemBack } from './platform/back';
 import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
 import { ScreenView } from './screen_view';
 
+// The signed-in user's screens, in a script of their own that index.html preloads; asked for
+// as this one starts, so that they are ready when a stored login or a LOGIN needs them.
+const signedIn = import('./signed_in');
+
 /** Every screen, built anew at each navigation. */
 const screens: ScreenBuilders = {
   login: () => new MyLogin(),
-  home: (curfm) => new MyHome(curfm),
-  portal: (curfm) => new MyInvoiceProgram(curfm),
+  home: async (curfm) => new (await signedIn).MyHome(curfm),
+  portal: async (curfm) => new (await signedIn).MyInvoiceProgram(curfm),
 };
 
 /** The application's settings, fixed at build time; main() applies them. */
