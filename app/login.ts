@@ -7,6 +7,7 @@ import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
+import { afterNextFrame } from './next_frame';
 import { unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
@@ -28,6 +29,11 @@ export interface LoginScreen {
    * login screen is no longer on the stack.
    */
   showHome(userCode: string): void | Promise<void>;
+  /**
+   * Resolves once the frame that draws a home screen handed over now has been drawn; the
+   * record's write waits for it, so that its work is not in that frame.
+   */
+  homeDrawn(): Promise<void>;
   /** The state changed in what the screen shows (progress, a failure). */
   requestUpdate(): void;
 }
@@ -114,9 +120,14 @@ export class _MyLoginState implements ReactiveController {
     }
   }
 
-  /** Stores the record whole, locating the file afresh. */
+  /**
+   * Stores the record whole, locating the file afresh. It begins once the home screen that
+   * the accepted login hands over to has been drawn: a kill in that one frame loses the
+   * record, and the next start shows the login screen.
+   */
   async _write(record: string): Promise<void> {
     const { files } = this.platform;
+    await this.screen.homeDrawn();
     await loginRecord.write(files, await loginRecord.locate(files), record);
   }
 }
@@ -240,6 +251,10 @@ export class MyLogin extends Screen implements LoginScreen {
       this.querySelector('.login-message')?.scrollIntoView({ block: 'nearest' });
     }
     this.shownFailure = failure;
+  }
+
+  homeDrawn(): Promise<void> {
+    return afterNextFrame();
   }
 
   showRejection(message: string): Promise<void> {

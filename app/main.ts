@@ -13,16 +13,18 @@ import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
 import { ScreenView } from './screen_view';
 
-// The signed-in user's screens, in a script of their own that index.html preloads; asked for
-// as this one starts, so that they are ready when a stored login or a LOGIN needs them.
-const signedIn = import('./signed_in');
+// The signed-in user's screens, in a script of their own that index.html preloads. Run once
+// the first screen has been drawn (their style would add to its first frame), or earlier
+// when a screen of theirs is needed first.
+let signedIn: Promise<typeof import('./signed_in')> | undefined;
+const signedInScreens = () => (signedIn ??= import('./signed_in'));
 
 /** Every screen, built anew at each navigation. */
-const screens: ScreenBuilders = {
+const screens = {
   login: () => new MyLogin(),
-  home: async (curfm) => new (await signedIn).MyHome(curfm),
-  portal: async (curfm) => new (await signedIn).MyInvoiceProgram(curfm),
-};
+  home: async (curfm: string) => new (await signedInScreens()).MyHome(curfm),
+  portal: async (curfm: string) => new (await signedInScreens()).MyInvoiceProgram(curfm),
+} satisfies ScreenBuilders;
 
 /** The application's settings, fixed at build time; main() applies them. */
 const appSettings = {
@@ -87,7 +89,10 @@ function main(): void {
 
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
-  void screenStack.start(appSettings.routes[appSettings.initialRoute]());
+  const first = appSettings.routes[appSettings.initialRoute]();
+  void screenStack.start(first);
+  // The first screen renders within a frame; the frame after it comes once that one is drawn.
+  void first.updateComplete.then(() => requestAnimationFrame(() => unwaited(signedInScreens(), log)));
 }
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);
