@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { homeAhead } from './config/home_ahead.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
@@ -31,6 +32,7 @@ export function appConfig(origin: string): UserConfig {
       inlineStyles(),
       preloadFirstScreen(),
       preloadLater(),
+      homeAhead(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
       VitePWA({

@@ -7,6 +7,8 @@ import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
+import { dismissHomeAhead, homeAhead } from './home_ahead';
+import { setLoginHint } from './login_hint';
 import { afterNextFrame } from './next_frame';
 import { unwaited } from './platform/log';
 import { Screen } from './screen';
@@ -80,18 +82,25 @@ export class _MyLoginState implements ReactiveController {
   /** Start-up: opens the home screen when a login is stored, creates the empty record on a first start. */
   async check_login(): Promise<void> {
     const { files, log } = this.platform;
-    const path = await loginRecord.locate(files);
-    if (await loginRecord.exists(files, path)) {
-      const record = await loginRecord.read(files, path);
-      if (loginRecord.holdsLogin(record)) {
-        const code = loginRecord.userCode(record);
-        log.line(`already logged in ${code}`);
-        await this.screen.showHome(code);
+    let stored = false;
+    try {
+      const path = await loginRecord.locate(files);
+      if (await loginRecord.exists(files, path)) {
+        const record = await loginRecord.read(files, path);
+        if (loginRecord.holdsLogin(record)) {
+          const code = loginRecord.userCode(record);
+          stored = true;
+          log.line(`already logged in ${code}`);
+          await this.screen.showHome(code);
+        }
+      } else {
+        // No login to open: the screen need not wait for the file to be made.
+        this.answered();
+        await loginRecord.create(files, path);
       }
-    } else {
-      // No login to open: the screen need not wait for the file to be made.
-      this.answered();
-      await loginRecord.create(files, path);
+    } finally {
+      // The hint follows the record: no login found, or none that could be read.
+      if (!stored) setLoginHint(false);
     }
   }
 
@@ -156,8 +165,15 @@ export class MyLogin extends Screen implements LoginScreen {
    */
   protected override async scheduleUpdate(): Promise<unknown> {
     const answered = this.state.startupAnswered;
-    // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
-    if (!this.hasUpdated && answered) await Promise.race([answered, new Promise((resolve) => requestAnimationFrame(resolve))]);
+    if (!this.hasUpdated && answered) {
+      // Under a home screen that index.html drew ahead, the check's answer decides which screen
+      // shows: this one renders only when it says no login is stored, and then takes the
+      // drawn-ahead home screen's place in the same frame.
+      if (homeAhead()) await answered;
+      else await Promise.race([answered, new Promise((resolve) => requestAnimationFrame(resolve))]);
+      // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
+      if (this.isConnected) dismissHomeAhead();
+    }
     return super.scheduleUpdate();
   }
 

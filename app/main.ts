@@ -22,7 +22,10 @@ const signedInScreens = () => (signedIn ??= import('./signed_in'));
 /** Every screen, built anew at each navigation. */
 const screens = {
   login: () => new MyLogin(),
-  home: async (curfm: string) => new (await signedInScreens()).MyHome(curfm),
+  home: async (curfm: string) => {
+    const { MyHome } = await signedInScreens();
+    return MyHome.claimAhead(curfm) ?? new MyHome(curfm);
+  },
   portal: async (curfm: string) => new (await signedInScreens()).MyInvoiceProgram(curfm),
 } satisfies ScreenBuilders;
 
@@ -78,14 +81,16 @@ function main(): void {
   root.style.colorScheme = appSettings.theme;
   root.style.setProperty('--theme-animation-duration', `${appSettings.themeAnimationMs}ms`);
 
-  const stack = document.createElement('div');
+  // index.html made the stack already when it drew the home screen ahead above it.
+  const stack = document.querySelector<HTMLElement>('body > .screen-stack') ?? document.createElement('div');
   stack.className = 'screen-stack';
   // On the page from the start: screen readers announce what later appears in a live region.
   const toasts = document.createElement('div');
   toasts.className = 'toast-region';
   toasts.setAttribute('role', 'status');
   toasts.setAttribute('aria-live', 'polite');
-  document.body.append(stack, toasts);
+  if (!stack.isConnected) document.body.append(stack);
+  document.body.append(toasts);
 
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);

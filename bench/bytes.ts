@@ -32,7 +32,11 @@ export interface FirstScreenBytes {
   preloadedScripts: Bytes;
   /** Every script loaded by the first screen's working frame. */
   scriptsLoaded: Bytes;
-  /** The style inside index.html. */
+  /** index.html itself, all of it. */
+  page: Bytes;
+  /** What index.html holds in templates (the home screen drawn ahead), which a first start never applies. */
+  templates: Bytes;
+  /** The style inside index.html that applies on every start: not inside a template. */
   inlineStyle: Bytes;
   /** The style sheets loaded by then, and the inline style. */
   styleLoaded: Bytes;
@@ -45,13 +49,19 @@ export async function firstScreenBytes(dir: string, paths: readonly string[]): P
   const fileBytes = async (path: string) => sizes(await readFile(join(dir, path)));
   const sum = async (list: readonly string[]) => (await Promise.all(list.map(fileBytes))).reduce(add, NONE);
   const attribute = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, path]) => path);
+  let templates = NONE;
+  for (const [template] of html.matchAll(/<template[\s\S]*?<\/template>/g)) templates = add(templates, sizes(Buffer.from(template)));
   let inlineStyle = NONE;
-  for (const [, style] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
+  for (const [, style] of html.replace(/<template[\s\S]*?<\/template>/g, '').matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+    inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
+  }
   const files = [...new Set(paths)];
   return {
     entryScript: await sum(attribute(/<script type="module"[^>]*src="([^"]+)"/g)),
     preloadedScripts: await sum(attribute(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)),
     scriptsLoaded: await sum(files.filter((path) => path.endsWith('.js'))),
+    page: sizes(Buffer.from(html)),
+    templates,
     inlineStyle,
     styleLoaded: add(inlineStyle, await sum(files.filter((path) => path.endsWith('.css')))),
     files,

@@ -15,7 +15,8 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
 //   recordRead    the latest IndexedDB read of the login record to have answered
 // "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
-// or (nearly) transparent: a page that is still fading in does not count.
+// or (nearly) transparent: a page that is still fading in does not count. A screen that the
+// page itself drew (markup in index.html) counts as drawn before its script works.
 export const PROBE = `(() => {
   const RECORD = ${JSON.stringify(RECORD_LOCATION.path)};
   const marks = (window.__bench = {});
@@ -44,7 +45,12 @@ export const PROBE = `(() => {
     if (!element) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
+    // Hit testing passes through an inert screen (one drawn ahead of the script): it is let
+    // take part for this one look, within this task, so no input can meet it.
+    const inert = element.closest('[inert]');
+    if (inert) inert.inert = false;
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (inert) inert.inert = true;
     return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
   };
   // A Lit element that has rendered (or hydrated) and has nothing left to render: its

@@ -404,7 +404,9 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
     bytesRow('first script (index.html\'s)', bytes.entryScript);
     bytesRow('scripts preloaded beside it', bytes.preloadedScripts);
     bytesRow('scripts loaded by login working', bytes.scriptsLoaded);
-    bytesRow('CSS inside index.html', bytes.inlineStyle);
+    bytesRow('index.html', bytes.page);
+    bytesRow('  of which templates (home ahead)', bytes.templates);
+    bytesRow('CSS inside index.html, applied', bytes.inlineStyle);
     bytesRow('CSS loaded by login working', bytes.styleLoaded);
     bytesRow('the whole build (dist/)', build.dist!);
     console.log(`  first screen files: ${bytes.files.join(' ')}`);

@@ -1,0 +1,28 @@
+// The home screen's layout, apart from its element: the element renders it, and the build
+// renders the same template into index.html, where a start with a stored login shows it first.
+// It imports nothing but Lit and the icons, so that it also renders in Node.
+import { html } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
+import logoutIcon from '@material-design-icons/svg/round/logout.svg?raw';
+
+/** The app bar and the two tiles, with what each tile's tap does. */
+export function homeView(onHome: () => void, onLogOut: () => void) {
+  return html`
+    <header class="app-bar">
+      <h1 class="app-bar-title home-title"> HOME</h1>
+    </header>
+    <main class="home-body">
+      <div class="home-grid">
+        <button type="button" class="home-tile" @click=${onHome}>
+          <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
+          <span class="home-tile-label">Home</span>
+        </button>
+        <button type="button" class="home-tile" @click=${onLogOut}>
+          <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(logoutIcon)}</span>
+          <span class="home-tile-label">Log Out</span>
+        </button>
+      </div>
+    </main>
+  `;
+}
