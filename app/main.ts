@@ -8,14 +8,15 @@ import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
 import { MyLogin } from './login';
+import { afterNextFrame } from './next_frame';
 import { followSystemBack } from './platform/back';
 import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
 import { ScreenView } from './screen_view';
 
 // The signed-in user's screens, in a script of their own that index.html preloads. Run once
-// the first screen has been drawn (their style would add to its first frame), or earlier
-// when a screen of theirs is needed first.
+// the first frame has been drawn (their style would add to it), or earlier when a screen of
+// theirs is needed first.
 let signedIn: Promise<typeof import('./signed_in')> | undefined;
 const signedInScreens = () => (signedIn ??= import('./signed_in'));
 
@@ -94,10 +95,9 @@ function main(): void {
 
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
-  const first = appSettings.routes[appSettings.initialRoute]();
-  void screenStack.start(first);
-  // The first screen renders within a frame; the frame after it comes once that one is drawn.
-  void first.updateComplete.then(() => requestAnimationFrame(() => unwaited(signedInScreens(), log)));
+  void screenStack.start(appSettings.routes[appSettings.initialRoute]());
+  // After the first frame, which the login screen (or a home screen drawn ahead) takes.
+  unwaited(afterNextFrame().then(signedInScreens), log);
 }
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);
