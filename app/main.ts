@@ -70,10 +70,13 @@ function followBack(): void {
 }
 
 // On the web, the service worker keeps the app shell for an installed app without network.
-// It registers once the page has loaded, so that its downloads never slow the first screen.
+// It registers once the page has loaded, so that its downloads never slow the first screen;
+// at once when the page had loaded before this script ran.
 function installForOffline(): void {
   if (native || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => unwaited(navigator.serviceWorker.register('/sw.js'), log), { once: true });
+  const register = () => unwaited(navigator.serviceWorker.register('/sw.js'), log);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 function main(): void {
