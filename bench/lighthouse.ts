@@ -75,18 +75,11 @@ export interface LighthouseResults {
  * Runs Lighthouse `runs` times on each of `pages` (name → path on `origin`) in the Chromium
  * at `chromePath`, and gives each figure's median, least and greatest.
  */
-export async function runLighthouse(
-  origin: string,
-  pages: Record<string, string>,
-  chromePath: string,
-  runs = 3,
-  /** The audited Chromium's debugging port; a free one when 0. */
-  chromePort = 0,
-): Promise<LighthouseResults> {
+export async function runLighthouse(origin: string, pages: Record<string, string>, chromePath: string, runs = 3): Promise<LighthouseResults> {
   const started = performance.now();
   const reports = new Map<string, Result[]>(Object.keys(pages).map((name) => [name, []]));
   for (let i = 0; i < runs; i++) {
-    for (const [name, path] of Object.entries(pages)) reports.get(name)!.push(await audit(new URL(path, origin).href, chromePath, chromePort));
+    for (const [name, path] of Object.entries(pages)) reports.get(name)!.push(await audit(new URL(path, origin).href, chromePath));
   }
 
   const all = [...reports.values()].flat();
@@ -133,10 +126,9 @@ export async function runLighthouse(
   return results;
 }
 
-async function audit(url: string, chromePath: string, chromePort: number): Promise<Result> {
+async function audit(url: string, chromePath: string): Promise<Result> {
   const chrome = await launch({
     chromePath,
-    ...(chromePort ? { port: chromePort } : {}),
     logLevel: 'error',
     chromeFlags: [
       '--headless',

@@ -28,7 +28,7 @@ const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_RUNS = 3;
-/** The service's port (the baseline's is the next, Lighthouse's Chromium the one after); free ones when unset. */
+/** The service's port (the baseline's is the next); free ones when unset. */
 const PORT = Number(process.env.BENCH_PORT ?? 0);
 /** Another checkout to measure beside this one, for a before-and-after in one run. */
 const BASELINE = process.env.BENCH_BASELINE;
@@ -318,7 +318,7 @@ async function main(): Promise<void> {
     if (LIGHTHOUSE) {
       console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page ...`);
       const pages = Object.fromEntries([['floor', FLOOR_PATH], ...builds.map((b) => [b.name, `${b.served.url}/`])]);
-      lighthouse = await runLighthouse(origin, pages, CHROMIUM.executablePath, LIGHTHOUSE_RUNS, PORT && PORT + 2);
+      lighthouse = await runLighthouse(origin, pages, CHROMIUM.executablePath, LIGHTHOUSE_RUNS);
     }
 
     for (const build of builds) build.firstScreen = await firstScreenBytes(build.served.appDir, build.runs[0].firstScreenFiles!);
