@@ -7,6 +7,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
+import { homeAhead } from './home_ahead';
 import { MyLogin } from './login';
 import { afterNextFrame } from './next_frame';
 import { followSystemBack } from './platform/back';
@@ -99,8 +100,16 @@ function main(): void {
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
-  // After the first frame, which the login screen (or a home screen drawn ahead) takes.
-  unwaited(afterNextFrame().then(signedInScreens), log);
+  // After the first frame, which the login screen (or a home screen drawn ahead) takes; under
+  // the login screen in idle time too, as their style sheets make the next frame work out the
+  // whole page's style again. A stored login asks for them itself when it needs them.
+  unwaited(
+    afterNextFrame().then(() => {
+      if (homeAhead() || typeof requestIdleCallback !== 'function') return signedInScreens();
+      requestIdleCallback(() => unwaited(signedInScreens(), log));
+    }),
+    log,
+  );
 }
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);

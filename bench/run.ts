@@ -138,6 +138,8 @@ interface AppRun {
   loginService: number;
   storedHomeDrawn: number;
   storedHomeWorking: number;
+  /** The browser's first contentful paint of a stored login's start, which the probe can only note at the next frame. */
+  storedPaint: number;
   storedScriptEvaluated: number;
   storedRecordRead: number;
   heapAfterRoad: number;
@@ -201,6 +203,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const storedHomeWorking = await marks.wait('homeWorking');
     const storedScriptEvaluated = await marks.wait('scriptEvaluated');
     const storedRecordRead = await marks.wait('recordRead');
+    const storedPaint = await firstContentfulPaint(restarted);
 
     // The rest of the road: the portal, back, log-out; then the heap as it stays.
     const popup = restarted.waitForEvent('popup');
@@ -224,6 +227,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
       loginService,
       storedHomeDrawn,
       storedHomeWorking,
+      storedPaint,
       storedScriptEvaluated,
       storedRecordRead,
       heapAfterRoad,
@@ -358,6 +362,7 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
       coldLoginWorking: of('coldLoginWorking'),
       storedHomeDrawn: of('storedHomeDrawn'),
       storedHomeWorking: of('storedHomeWorking'),
+      storedFirstContentfulPaint: of('storedPaint'),
       storedScriptEvaluated: of('storedScriptEvaluated'),
       storedRecordRead: of('storedRecordRead'),
       tapHomeDrawn: of('tapHomeDrawn'),
@@ -373,6 +378,7 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
       coldLoginWorking: ratio(figures.coldLoginWorking),
       storedHomeDrawn: ratio(figures.storedHomeDrawn),
       storedHomeWorking: ratio(figures.storedHomeWorking),
+      storedFirstContentfulPaint: figures.storedFirstContentfulPaint.median / floorContentful.median,
     };
     const bytes = build.firstScreen!;
     const targets = [
@@ -391,6 +397,7 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
     row('cold start: login working', figures.coldLoginWorking, ms, ratiosToFloor.coldLoginWorking);
     row('stored login: home drawn', figures.storedHomeDrawn, ms, ratiosToFloor.storedHomeDrawn);
     row('stored login: home working', figures.storedHomeWorking, ms, ratiosToFloor.storedHomeWorking);
+    row('  first contentful paint', figures.storedFirstContentfulPaint, ms, ratiosToFloor.storedFirstContentfulPaint);
     row('  script evaluated by', figures.storedScriptEvaluated, ms);
     row('  record read by', figures.storedRecordRead, ms);
     row('LOGIN tap to home drawn', figures.tapHomeDrawn, ms);
@@ -428,7 +435,17 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
   if (results.length === 2) {
     const [before, after] = results;
     console.log(`\n  medians, before and after in this run`);
-    const keys = ['coldLoginDrawn', 'coldLoginWorking', 'storedHomeDrawn', 'storedHomeWorking', 'tapHomeDrawnOverhead', 'tapHomeWorkingOverhead'] as const;
+    const keys = [
+      'coldLoginDrawn',
+      'coldLoginWorking',
+      'storedFirstContentfulPaint',
+      'storedHomeDrawn',
+      'storedHomeWorking',
+      'storedScriptEvaluated',
+      'storedRecordRead',
+      'tapHomeDrawnOverhead',
+      'tapHomeWorkingOverhead',
+    ] as const;
     for (const key of keys) {
       const [b, a] = [before.figures[key].median, after.figures[key].median];
       const ratios = key in before.ratiosToFloor ? `   ${times(before.ratiosToFloor[key as keyof typeof before.ratiosToFloor])} → ${times(after.ratiosToFloor[key as keyof typeof after.ratiosToFloor])} the floor` : '';
