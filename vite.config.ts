@@ -6,6 +6,7 @@ import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './config/app_identity.ts';
 import { engineFloorConfig } from './config/engine_floor.ts';
+import { homeAhead } from './config/home_ahead.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
@@ -36,6 +37,8 @@ export function appConfig(origin: string): UserConfig {
       platformRobotoFirst(),
       inlineStyles(),
       preloadFirstScreen(),
+      preloadLater(),
+      homeAhead(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
       VitePWA({
@@ -246,6 +249,39 @@ function preloadFirstScreen(): Plugin {
           const cors = kind.as === 'font' ? { crossorigin: '' } : {};
           return [{ tag: 'link', injectTo: 'head' as const, attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...cors } }];
         });
+      },
+    },
+  };
+}
+
+/**
+ * Scripts that the first script imports on demand and that most starts use soon after the
+ * first frame are preloaded beside it, so that they are there, fetched and compiled, when
+ * needed, while the first script stays what the first screen needs: the signed-in user's
+ * screens (a stored login, a LOGIN) and the filesystem plugin's web code (the record's
+ * creation on a first start and its write after a LOGIN; the start-up check's read is the
+ * early read's). The other plugins' web code waits for the tap that needs it.
+ */
+const PRELOADED_LATER = [/\/app\/signed_in\.ts$/, /\/@capacitor\/filesystem\/dist\/esm\/web\.js$/];
+
+function preloadLater(): Plugin {
+  return {
+    name: 'preload-later',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const later = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports));
+        const preloaded = chunks.filter(
+          ({ fileName, facadeModuleId }) => later.has(fileName) && PRELOADED_LATER.some((pattern) => facadeModuleId && pattern.test(facadeModuleId)),
+        );
+        if (preloaded.length !== PRELOADED_LATER.length) throw new Error('A script that index.html should preload is no longer one the first script imports on demand');
+        return preloaded.map(({ fileName: file }) => ({
+          tag: 'link',
+          injectTo: 'head' as const,
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+        }));
       },
     },
   };

@@ -1,20 +1,17 @@
 // The home screen: two tiles, one to open the portal and one to log out.
-import { html } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
-import logoutSvg from '@material-design-icons/svg/round/logout.svg?raw';
-import { hiddenIcon } from './icon';
+import type { PropertyValues } from 'lit';
+import { hydrate } from '@lit-labs/ssr-client';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
-import './home.css';
+import { adoptStyle } from './adopt_style';
+import { HOME_AHEAD_ATTRIBUTE, homeAhead } from './home_ahead';
+import { homeView } from './home_view';
+import style from './home.css?inline';
 
-const homeIcon = hiddenIcon(homeSvg);
-const logoutIcon = hiddenIcon(logoutSvg);
-/** Each home screen's own id for the Home tile's description, unique while two are on the page. */
-let homeScreensBuilt = 0;
+adoptStyle(style);
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -56,53 +53,84 @@ export class _MyHomeState {
   }
 }
 
+/** Each home screen's own id for the Home tile's description, unique while two are on the page. */
+let homeScreensBuilt = 0;
+
 /** The home screen of a signed-in user. */
 export class MyHome extends Screen implements HomeScreen {
-  private readonly state: _MyHomeState;
+  private state?: _MyHomeState;
   private readonly describedBy = `home-tile-opens-${++homeScreensBuilt}`;
+  /** The user code; none only while this is the home screen index.html drew ahead, not yet claimed. */
+  curfm?: string;
 
   constructor(
-    readonly curfm: string,
+    curfm?: string,
     private readonly platform: Platform = defaultPlatform,
   ) {
     super();
-    this.state = new _MyHomeState(curfm, this, platform);
+    if (curfm !== undefined) this.takeUser(curfm);
+  }
+
+  /**
+   * The home screen that index.html drew ahead, made the screen of `curfm`, or null when
+   * there is none: its markup is hydrated, so the tiles work without being drawn again.
+   */
+  static claimAhead(curfm: string): MyHome | null {
+    const ahead = homeAhead();
+    if (!(ahead instanceof MyHome)) return null;
+    ahead.removeAttribute(HOME_AHEAD_ATTRIBUTE);
+    ahead.takeUser(curfm);
+    ahead.requestUpdate();
+    return ahead;
+  }
+
+  // The state is made once the screen has its user, copying the code then.
+  private takeUser(curfm: string): void {
+    this.curfm = curfm;
+    this.state = new _MyHomeState(curfm, this, this.platform);
+  }
+
+  // Drawn ahead and not claimed, it has no user yet and stays as index.html drew it.
+  protected override shouldUpdate(): boolean {
+    return super.shouldUpdate() && this.state !== undefined;
+  }
+
+  protected override update(changed: PropertyValues): void {
+    if (!this.hasUpdated && this.hasChildNodes()) {
+      try {
+        // index.html's markup, rendered from the same view at build time: only the parts are
+        // bound, nothing is drawn again.
+        hydrate(this.render(), this, this.renderOptions);
+      } catch {
+        // Markup that is not this view's (another build's): drawn afresh.
+        delete (this as { _$litPart$?: unknown })._$litPart$;
+        this.replaceChildren();
+      }
+    }
+    super.update(changed);
   }
 
   override render() {
-    return html`
-      <header class="app-bar">
-        <h1 class="app-bar-title home-title"> HOME</h1>
-      </header>
-      <main class="home-body">
-        <div class="home-grid">
-          <button type="button" class="home-tile" aria-describedby=${this.describedBy} @click=${this._onHome}>
-            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
-            <span class="home-tile-label">Home</span>
-          </button>
-          <button type="button" class="home-tile" @click=${this._onLogOut}>
-            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(logoutIcon)}</span>
-            <span class="home-tile-label">Log Out</span>
-          </button>
-        </div>
-        <span id=${this.describedBy} class="visually-hidden">Opens your portal in the browser</span>
-      </main>
-    `;
+    return homeView(this.describedBy, this._onHome, this._onLogOut);
   }
 
   showPortal(curfm: string): void {
-    void screenStack.push(screenStack.build('portal', curfm));
+    unwaited(
+      screenStack.build('portal', curfm).then((portal) => screenStack.push(portal)),
+      this.platform.log,
+    );
   }
 
   showLogin(): void {
     void screenStack.replaceAll(this, screenStack.build('login'));
   }
 
-  private _onHome = (): void => this.state.open_portal();
+  // A screen without a user renders nothing, so these are bound only once it has one.
+  private _onHome = (): void => this.state?.open_portal();
 
   // Not waited for; a failure (no data directory, a screen already gone) reaches the console log.
   private _onLogOut = (): void => {
-    unwaited(this.state.log_out(), this.platform.log);
+    if (this.state) unwaited(this.state.log_out(), this.platform.log);
   };
 }
 

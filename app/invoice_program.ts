@@ -10,7 +10,10 @@ import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import { portalHref } from '../wire/service';
-import './invoice_program.css';
+import { adoptStyle } from './adopt_style';
+import style from './invoice_program.css?inline';
+
+adoptStyle(style);
 
 /**
  * The portal's address for a user code. The code is percent-encoded as a query value, so

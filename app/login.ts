@@ -10,6 +10,9 @@ import { failureLine, type FailureLine } from './login_failure';
 import { LoginLayout } from './login_layout';
 import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
+import { dismissHomeAhead, homeAhead } from './home_ahead';
+import { setLoginHint } from './login_hint';
+import { afterNextFrame } from './next_frame';
 import { unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
@@ -33,6 +36,11 @@ export interface LoginScreen {
    * login screen is no longer on the stack.
    */
   showHome(userCode: string): void | Promise<void>;
+  /**
+   * Resolves once the frame that draws a home screen handed over now has been drawn; the
+   * record's write waits for it, so that its work is not in that frame.
+   */
+  homeDrawn(): Promise<void>;
   /** The state changed in what the screen shows (progress, a failure). */
   requestUpdate(): void;
 }
@@ -79,18 +87,25 @@ export class _MyLoginState implements ReactiveController {
   /** Start-up: opens the home screen when a login is stored, creates the empty record on a first start. */
   async check_login(): Promise<void> {
     const { files, log } = this.platform;
-    const path = await loginRecord.locate(files);
-    if (await loginRecord.exists(files, path)) {
-      const record = await loginRecord.read(files, path);
-      if (loginRecord.holdsLogin(record)) {
-        const code = loginRecord.userCode(record);
-        log.line(`already logged in ${code}`);
-        await this.screen.showHome(code);
+    let stored = false;
+    try {
+      const path = await loginRecord.locate(files);
+      if (await loginRecord.exists(files, path)) {
+        const record = await loginRecord.read(files, path);
+        if (loginRecord.holdsLogin(record)) {
+          const code = loginRecord.userCode(record);
+          stored = true;
+          log.line(`already logged in ${code}`);
+          await this.screen.showHome(code);
+        }
+      } else {
+        // No login to open: the screen need not wait for the file to be made.
+        this.answered();
+        await loginRecord.create(files, path);
       }
-    } else {
-      // No login to open: the screen need not wait for the file to be made.
-      this.answered();
-      await loginRecord.create(files, path);
+    } finally {
+      // The hint follows the record: no login found, or none that could be read.
+      if (!stored) setLoginHint(false);
     }
   }
 
@@ -119,9 +134,14 @@ export class _MyLoginState implements ReactiveController {
     }
   }
 
-  /** Stores the record whole, locating the file afresh. */
+  /**
+   * Stores the record whole, locating the file afresh. It begins once the home screen that
+   * the accepted login hands over to has been drawn: a kill in that one frame loses the
+   * record, and the next start shows the login screen.
+   */
   async _write(record: string): Promise<void> {
     const { files } = this.platform;
+    await this.screen.homeDrawn();
     await loginRecord.write(files, await loginRecord.locate(files), record);
   }
 }
@@ -150,8 +170,15 @@ export class MyLogin extends Screen implements LoginScreen {
    */
   protected override async scheduleUpdate(): Promise<unknown> {
     const answered = this.state.startupAnswered;
-    // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
-    if (!this.hasUpdated && answered) await Promise.race([answered, new Promise((resolve) => requestAnimationFrame(resolve))]);
+    if (!this.hasUpdated && answered) {
+      // Under a home screen that index.html drew ahead, the check's answer decides which screen
+      // shows: this one renders only when it says no login is stored, and then takes the
+      // drawn-ahead home screen's place in the same frame.
+      if (homeAhead()) await answered;
+      else await Promise.race([answered, new Promise((resolve) => requestAnimationFrame(resolve))]);
+      // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
+      if (this.isConnected) dismissHomeAhead();
+    }
     return super.scheduleUpdate();
   }
 
@@ -272,12 +299,17 @@ export class MyLogin extends Screen implements LoginScreen {
     this.shownFailure = failure;
   }
 
+  homeDrawn(): Promise<void> {
+    return afterNextFrame();
+  }
+
   showRejection(message: string): Promise<void> {
     return this.platform.toast.show(message);
   }
 
-  showHome(userCode: string): void {
-    void screenStack.replaceAll(this, screenStack.build('home', userCode));
+  async showHome(userCode: string): Promise<void> {
+    const home = await screenStack.build('home', userCode);
+    void screenStack.replaceAll(this, home);
   }
 
   private _field(name: string): HTMLInputElement | null {

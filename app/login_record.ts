@@ -3,6 +3,7 @@
 // the benchmark, the load test), so this module reads no build-time setting and loads in
 // Node as in the browser.
 import { SEPARATOR } from '../wire/service';
+import { setLoginHint } from './login_hint';
 import type { Files } from './platform/files';
 
 export const RECORD_FILE_NAME = 'logsv1.txt';
@@ -47,9 +48,10 @@ export function exists(files: Files, path: string): Promise<boolean> {
   return files.exists(path);
 }
 
-/** Creates the record empty; a record already there is left as it is. */
-export function create(files: Files, path: string): Promise<void> {
-  return files.createEmpty(path);
+/** Creates the record empty; a record already there is left as it is. Only made when none was there: no login is stored. */
+export async function create(files: Files, path: string): Promise<void> {
+  setLoginHint(false);
+  await files.createEmpty(path);
 }
 
 /** The whole record as text; a file that is not valid UTF-8 is an error, not a guess. */
@@ -62,11 +64,14 @@ export async function read(files: Files, path: string): Promise<string> {
   }
 }
 
-/** Replaces the whole record, creating the file when needed. */
-export function write(files: Files, path: string, record: string): Promise<void> {
-  return files.write(path, new TextEncoder().encode(record));
+/** Replaces the whole record, creating the file when needed; the hint follows once it is written. */
+export async function write(files: Files, path: string, record: string): Promise<void> {
+  await files.write(path, new TextEncoder().encode(record));
+  setLoginHint(holdsLogin(record));
 }
 
+/** Removes the record; the hint goes first, so that no start draws home ahead for a record being removed. */
 export function remove(files: Files, path: string): Promise<void> {
+  setLoginHint(false);
   return files.remove(path);
 }

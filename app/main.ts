@@ -2,27 +2,33 @@
 // First: the platform's module starts reading the login record, so that the read runs while
 // everything below is evaluated.
 import { native } from './platform';
-// The filesystem plugin's web code is loaded by the plugin only when first called, which
-// would put the login record's first read behind a download; it comes with the app instead.
-import '@capacitor/filesystem/dist/esm/web.js';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
 import { registerAll } from './glue';
-import { MyHome } from './home';
-import { MyInvoiceProgram } from './invoice_program';
+import { homeAhead } from './home_ahead';
 import { MyLogin } from './login';
+import { afterNextFrame } from './next_frame';
 import { followSystemBack } from './platform/back';
 import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
 import { ScreenView } from './screen_view';
 
+// The signed-in user's screens, in a script of their own that index.html preloads. Run once
+// the first frame has been drawn (their style would add to it), or earlier when a screen of
+// theirs is needed first.
+let signedIn: Promise<typeof import('./signed_in')> | undefined;
+const signedInScreens = () => (signedIn ??= import('./signed_in'));
+
 /** Every screen, built anew at each navigation. */
-const screens: ScreenBuilders = {
+const screens = {
   login: () => new MyLogin(),
-  home: (curfm) => new MyHome(curfm),
-  portal: (curfm) => new MyInvoiceProgram(curfm),
-};
+  home: async (curfm: string) => {
+    const { MyHome } = await signedInScreens();
+    return MyHome.claimAhead(curfm) ?? new MyHome(curfm);
+  },
+  portal: async (curfm: string) => new (await signedInScreens()).MyInvoiceProgram(curfm),
+} satisfies ScreenBuilders;
 
 /** The application's settings, fixed at build time; main() applies them. */
 const appSettings = {
@@ -62,10 +68,13 @@ function followBack(): void {
 }
 
 // On the web, the service worker keeps the app shell for an installed app without network.
-// It registers once the page has loaded, so that its downloads never slow the first screen.
+// It registers once the page has loaded, so that its downloads never slow the first screen;
+// at once when the page had loaded before this script ran.
 function installForOffline(): void {
   if (native || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => unwaited(navigator.serviceWorker.register('/sw.js'), log), { once: true });
+  const register = () => unwaited(navigator.serviceWorker.register('/sw.js'), log);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 function main(): void {
@@ -74,18 +83,30 @@ function main(): void {
   root.style.colorScheme = appSettings.theme;
   root.style.setProperty('--theme-animation-duration', `${appSettings.themeAnimationMs}ms`);
 
-  const stack = document.createElement('div');
+  // index.html made the stack already when it drew the home screen ahead above it.
+  const stack = document.querySelector<HTMLElement>('body > .screen-stack') ?? document.createElement('div');
   stack.className = 'screen-stack';
   // On the page from the start: screen readers announce what later appears in a live region.
   const toasts = document.createElement('div');
   toasts.className = 'toast-region';
   toasts.setAttribute('role', 'status');
   toasts.setAttribute('aria-live', 'polite');
-  document.body.append(stack, toasts);
+  if (!stack.isConnected) document.body.append(stack);
+  document.body.append(toasts);
 
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
+  // After the first frame, which the login screen (or a home screen drawn ahead) takes; under
+  // the login screen in idle time too, as their style sheets make the next frame work out the
+  // whole page's style again. A stored login asks for them itself when it needs them.
+  unwaited(
+    afterNextFrame().then(() => {
+      if (homeAhead() || typeof requestIdleCallback !== 'function') return signedInScreens();
+      requestIdleCallback(() => unwaited(signedInScreens(), log));
+    }),
+    log,
+  );
 }
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);

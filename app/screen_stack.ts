@@ -20,12 +20,13 @@ export interface SessionHistory {
 
 /**
  * How each screen is built, registered once at start-up, so that a screen can open another
- * by name without importing it.
+ * by name without importing it. The screens of a signed-in user come in a script of their
+ * own, so building one may wait for it.
  */
 export interface ScreenBuilders {
   login(): HTMLElement;
-  home(curfm: string): HTMLElement;
-  portal(curfm: string): HTMLElement;
+  home(curfm: string): Promise<HTMLElement>;
+  portal(curfm: string): Promise<HTMLElement>;
 }
 
 /** The history entry of each screen records its place on the stack. */
@@ -53,9 +54,9 @@ export class ScreenStack {
   }
 
   /** A new screen of the given kind. */
-  build<K extends keyof ScreenBuilders>(kind: K, ...args: Parameters<ScreenBuilders[K]>): HTMLElement {
+  build<K extends keyof ScreenBuilders>(kind: K, ...args: Parameters<ScreenBuilders[K]>): ReturnType<ScreenBuilders[K]> {
     if (!this.builders) throw new Error('No screens are registered yet');
-    return (this.builders[kind] as (...a: typeof args) => HTMLElement)(...args);
+    return (this.builders[kind] as (...a: typeof args) => ReturnType<ScreenBuilders[K]>)(...args);
   }
 
   /** How many screens are on the stack. */

@@ -24,20 +24,46 @@ export async function folderBytes(dir: string): Promise<Bytes> {
   return total;
 }
 
-/**
- * The scripts and style sheets at `paths` (paths on the server), and the style inside
- * index.html, which the first screen needs as much as a style sheet.
- */
-export async function bytesLoaded(dir: string, paths: readonly string[]): Promise<{ js: Bytes; css: Bytes; files: string[] }> {
-  let js = NONE;
-  let css = NONE;
+/** What the first screen takes, gzipped and raw. */
+export interface FirstScreenBytes {
+  /** The script index.html starts. */
+  entryScript: Bytes;
+  /** The scripts index.html preloads beside it (modulepreload). */
+  preloadedScripts: Bytes;
+  /** Every script loaded by the first screen's working frame. */
+  scriptsLoaded: Bytes;
+  /** index.html itself, all of it. */
+  page: Bytes;
+  /** What index.html holds in templates (the home screen drawn ahead), which a first start never applies. */
+  templates: Bytes;
+  /** The style inside index.html that applies on every start: not inside a template. */
+  inlineStyle: Bytes;
+  /** The style sheets loaded by then, and the inline style. */
+  styleLoaded: Bytes;
+  files: string[];
+}
+
+/** The first screen's bytes: index.html's own script, preloads and style, and the files at `paths` (paths on the server). */
+export async function firstScreenBytes(dir: string, paths: readonly string[]): Promise<FirstScreenBytes> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  for (const [, style] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css = add(css, sizes(Buffer.from(style)));
-  const files = [...new Set(paths)];
-  for (const path of files) {
-    const size = sizes(await readFile(join(dir, path)));
-    if (path.endsWith('.css')) css = add(css, size);
-    else js = add(js, size);
+  const fileBytes = async (path: string) => sizes(await readFile(join(dir, path)));
+  const sum = async (list: readonly string[]) => (await Promise.all(list.map(fileBytes))).reduce(add, NONE);
+  const attribute = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, path]) => path);
+  let templates = NONE;
+  for (const [template] of html.matchAll(/<template[\s\S]*?<\/template>/g)) templates = add(templates, sizes(Buffer.from(template)));
+  let inlineStyle = NONE;
+  for (const [, style] of html.replace(/<template[\s\S]*?<\/template>/g, '').matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+    inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
   }
-  return { js, css, files };
+  const files = [...new Set(paths)];
+  return {
+    entryScript: await sum(attribute(/<script type="module"[^>]*src="([^"]+)"/g)),
+    preloadedScripts: await sum(attribute(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)),
+    scriptsLoaded: await sum(files.filter((path) => path.endsWith('.js'))),
+    page: sizes(Buffer.from(html)),
+    templates,
+    inlineStyle,
+    styleLoaded: add(inlineStyle, await sum(files.filter((path) => path.endsWith('.css')))),
+    files,
+  };
 }

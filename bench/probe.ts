@@ -5,15 +5,18 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 // the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
 // since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
 // a binding of the benchmark's, so that nothing needs to poll the page:
-//   loginUsable   LOGIN, inside the defined login screen, is drawn and a tap at its centre
-//                 would reach it
-//   homeUsable    both home tiles are drawn and a tap at their centres would reach them
+//   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
+//                 reach it (markup the page itself holds counts)
+//   loginWorking  the same, and the login screen's element is defined and has rendered (or
+//                 hydrated) with no render pending, so its handlers are attached
+//   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
 //   recordRead    the latest IndexedDB read of the login record to have answered
 // "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
-// or (nearly) transparent: a page that is still fading in does not count.
+// or (nearly) transparent: a page that is still fading in does not count. A screen that the
+// page itself drew (markup in index.html) counts as drawn before its script works.
 export const PROBE = `(() => {
   const RECORD = ${JSON.stringify(RECORD_LOCATION.path)};
   const marks = (window.__bench = {});
@@ -42,16 +45,30 @@ export const PROBE = `(() => {
     if (!element) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
+    // Hit testing passes through an inert screen (one drawn ahead of the script): it is let
+    // take part for this one look, within this task, so no input can meet it.
+    const inert = element.closest('[inert]');
+    if (inert) inert.inert = false;
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (inert) inert.inert = true;
     return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
+  };
+  // A Lit element that has rendered (or hydrated) and has nothing left to render: its
+  // template's listeners are on its elements.
+  const working = (screen) =>
+    screen !== null && customElements.get(screen.localName) !== undefined && screen.hasUpdated === true && screen.isUpdatePending === false;
+  const loginButton = () => document.querySelector('my-login .login-button');
+  const homeTiles = () => [...document.querySelectorAll('my-home .home-tile')];
+  const homeDrawn = () => {
+    const tiles = homeTiles();
+    return tiles.length === 2 && tiles.every(drawn);
   };
   const checks = {
     floorPainted: () => drawn(document.querySelector('body > form > button[type=submit]')),
-    loginUsable: () => drawn(document.querySelector('my-login:defined .login-button')),
-    homeUsable: () => {
-      const tiles = document.querySelectorAll('my-home:defined .home-tile');
-      return tiles.length === 2 && [...tiles].every(drawn);
-    },
+    loginDrawn: () => drawn(loginButton()),
+    loginWorking: () => drawn(loginButton()) && working(loginButton().closest('my-login')),
+    homeDrawn,
+    homeWorking: () => homeDrawn() && working(homeTiles()[0].closest('my-home')),
   };
   const pending = new Set();
   const watch = () => {

@@ -1,39 +1,48 @@
 // npm run bench: start-up, sign-in latency, size and memory of the built app, in Chromium
 // (found as the tests find it) at a phone's size with the CPU slowed 4×, against a static
 // page of the same layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it).
-// Prints every figure and writes bench/results.json.
+// BENCH_BASELINE names another checkout of the app, built and measured in the same run,
+// taking turns with this one. Prints every figure and writes bench/results.json.
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { holdsLogin } from '../app/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
-import { serveApp, type ServedApp } from '../tools/serve_app.ts';
-import { bytesLoaded, folderBytes, type Bytes } from './bytes.ts';
+import { serveApp, type ServedApp, type ServeOptions } from '../tools/serve_app.ts';
+import { firstScreenBytes, folderBytes, type Bytes, type FirstScreenBytes } from './bytes.ts';
 import { runLighthouse, type LighthouseFigures, type LighthouseFinding, type LighthouseResults } from './lighthouse.ts';
 import { PROBE } from './probe.ts';
 import { stats, type Stats } from './stats.ts';
+import { mainThreadCosts, TRACE_CATEGORIES, type MainThreadCosts } from './trace.ts';
 import { LOGIN_PATH } from '../wire/service.ts';
 
 const CHROMIUM = await findChromium();
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
+const TRACED_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_RUNS = 3;
+/** The service's port (the baseline's is the next); free ones when unset. */
+const PORT = Number(process.env.BENCH_PORT ?? 0);
+/** Another checkout to measure beside this one, for a before-and-after in one run. */
+const BASELINE = process.env.BENCH_BASELINE;
 
 const TARGETS = {
-  firstScreenJsGzip: 20 * 1024,
-  firstScreenCssGzip: 4 * 1024,
-  coldStartRatio: 1.5,
-  storedStartRatio: 1.8,
+  entryScriptGzip: 20 * 1024,
+  inlineStyleGzip: 2 * 1024,
+  coldWorkingRatio: 1.6,
+  storedDrawnRatio: 1.3,
+  storedWorkingRatio: 1.6,
   loginOverheadMs: 50,
   heapAfterRoad: 2.7 * 1024 * 1024,
-  lighthousePerformance: 98,
-  lighthouseContentfulRatio: 1.5,
+  lighthousePerformance: 100,
+  lighthouseContentfulRatio: 1.3,
   lighthouseAccessibility: 100,
   lighthouseBestPractices: 100,
 };
@@ -114,21 +123,40 @@ function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
-interface Run {
+interface FloorRun {
   floorPaint: number;
   floorContentfulPaint: number;
+}
+
+/** One user's road through one build; times since navigation start, or since the tap. */
+interface AppRun {
   coldPaint: number;
-  coldUsable: number;
-  loginTotal: number;
+  coldLoginDrawn: number;
+  coldLoginWorking: number;
+  tapHomeDrawn: number;
+  tapHomeWorking: number;
   loginService: number;
-  storedHome: number;
+  storedHomeDrawn: number;
+  storedHomeWorking: number;
+  /** The browser's first contentful paint of a stored login's start, which the probe can only note at the next frame. */
+  storedPaint: number;
   storedScriptEvaluated: number;
   storedRecordRead: number;
   heapAfterRoad: number;
   firstScreenFiles?: string[];
 }
 
-async function floorRun(browser: Browser, origin: string): Promise<Pick<Run, 'floorPaint' | 'floorContentfulPaint'>> {
+/** A build of the app, served on its own port. */
+interface Build {
+  name: string;
+  served: ServedApp;
+  runs: AppRun[];
+  traces: MainThreadCosts[];
+  dist?: Bytes;
+  firstScreen?: FirstScreenBytes;
+}
+
+async function floorRun(browser: Browser, origin: string): Promise<FloorRun> {
   const { context, page, marks } = await freshPage(browser, origin);
   try {
     await page.goto(FLOOR_PATH);
@@ -139,20 +167,22 @@ async function floorRun(browser: Browser, origin: string): Promise<Pick<Run, 'fl
 }
 
 /** One user's whole road in one fresh context: cold start, login, restart, portal, log-out. */
-async function appRun(browser: Browser, origin: string, collectFiles: boolean): Promise<Omit<Run, 'floorPaint' | 'floorContentfulPaint'>> {
+async function appRun(browser: Browser, origin: string, collectFiles: boolean): Promise<AppRun> {
   const { context, page, marks } = await freshPage(browser, origin);
   try {
     await page.goto('/');
-    const coldUsable = await marks.wait('loginUsable');
+    const coldLoginDrawn = await marks.wait('loginDrawn');
+    const coldLoginWorking = await marks.wait('loginWorking');
     const coldPaint = await firstContentfulPaint(page);
-    const firstScreenFiles = collectFiles ? await filesLoadedBy(page, coldUsable) : undefined;
+    const firstScreenFiles = collectFiles ? await filesLoadedBy(page, coldLoginWorking) : undefined;
 
     // A person takes longer than this to type a name and password.
     await page.waitForTimeout(TYPING_MS);
     await page.locator('input[name="user_name_val"]').fill('demo');
     await page.locator('input[name="password_val"]').fill('demo');
     await page.getByRole('button', { name: 'LOGIN' }).click();
-    const homeAt = await marks.wait('homeUsable');
+    const tapHomeDrawnAt = await marks.wait('homeDrawn');
+    const tapHomeWorkingAt = await marks.wait('homeWorking');
     const pressedAt = await marks.wait('loginPressed');
     const loginService = await page.evaluate((path) => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(path)) as PerformanceResourceTiming;
@@ -169,9 +199,11 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     await slowDown(restarted);
     marks.clear();
     await restarted.goto('/');
-    const storedHome = await marks.wait('homeUsable');
+    const storedHomeDrawn = await marks.wait('homeDrawn');
+    const storedHomeWorking = await marks.wait('homeWorking');
     const storedScriptEvaluated = await marks.wait('scriptEvaluated');
     const storedRecordRead = await marks.wait('recordRead');
+    const storedPaint = await firstContentfulPaint(restarted);
 
     // The rest of the road: the portal, back, log-out; then the heap as it stays.
     const popup = restarted.waitForEvent('popup');
@@ -188,15 +220,37 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
 
     return {
       coldPaint,
-      coldUsable,
-      loginTotal: homeAt - pressedAt,
+      coldLoginDrawn,
+      coldLoginWorking,
+      tapHomeDrawn: tapHomeDrawnAt - pressedAt,
+      tapHomeWorking: tapHomeWorkingAt - pressedAt,
       loginService,
-      storedHome,
+      storedHomeDrawn,
+      storedHomeWorking,
+      storedPaint,
       storedScriptEvaluated,
       storedRecordRead,
       heapAfterRoad,
       firstScreenFiles,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One traced first start of `path`: the main thread's costs until the probe's `moment` (the
+ * floor's paint, the login screen working). Apart from the timed runs: tracing slows a page.
+ */
+async function tracedStart(browser: Browser, origin: string, path: string, moment: string): Promise<MainThreadCosts> {
+  const { context, page, marks } = await freshPage(browser, origin);
+  try {
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(path);
+    const at = await marks.wait(moment);
+    // The frame that showed the moment has been drawn by the time the probe notes it.
+    const trace = await browser.stopTracing();
+    return mainThreadCosts(trace.toString('utf8'), at);
   } finally {
     await context.close();
   }
@@ -215,35 +269,51 @@ function filesLoadedBy(page: Page, until: number): Promise<string[]> {
   );
 }
 
+/** The baseline checkout's own build and service, so that its build is exactly its own. */
+async function serveBaseline(dir: string, port: number): Promise<ServedApp> {
+  const tools = (await import(pathToFileURL(join(resolve(dir), 'tools', 'serve_app.ts')).href)) as { serveApp(options: ServeOptions): Promise<ServedApp> };
+  return tools.serveApp({ settings: { host: '127.0.0.1', port }, log: () => {} });
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
-  let service: ServedApp | undefined;
+  const builds: Build[] = [];
   let browser: Browser | undefined;
   try {
     console.log(describeChromium(CHROMIUM));
-    console.log('Building the app and starting the service on a free loopback port ...');
-    service = await serveApp({ settings: { host: '127.0.0.1', port: 0 }, log: () => {} });
-    const origin = service.url;
-    const appDir = service.appDir;
-    const distBytes = await folderBytes(appDir);
+    console.log('Building the app and starting the service on a loopback port ...');
+    const served = await serveApp({ settings: { host: '127.0.0.1', port: PORT }, log: () => {} });
+    builds.push({ name: BASELINE ? 'after' : 'app', served, runs: [], traces: [] });
+    if (BASELINE) {
+      console.log('Building the baseline and starting its service ...');
+      builds.unshift({ name: 'before', served: await serveBaseline(BASELINE, PORT && PORT + 1), runs: [], traces: [] });
+    }
+    for (const build of builds) build.dist = await folderBytes(build.served.appDir);
+    const origin = served.url;
     // The floor lives beside the app, so both come from the same server (which serves files
     // added after it started).
-    const floorDir = join(appDir, 'bench-floor');
+    const floorDir = join(served.appDir, 'bench-floor');
     await mkdir(floorDir);
     await copyFile(new URL('floor.html', import.meta.url), join(floorDir, 'floor.html'));
     await copyFile(new URL('../assets/login.png', import.meta.url), join(floorDir, 'login.png'));
 
     browser = await chromium.launch({ executablePath: CHROMIUM.executablePath });
 
-    console.log(`${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height} ...`);
-    const runs: Run[] = [];
+    console.log(`${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, ${builds.map((b) => b.name).join(' and ')} ...`);
+    const floors: FloorRun[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // Floor and app take turns, so that a slower spell of the machine hits both.
-      const floor = await floorRun(browser, origin);
-      runs.push({ ...floor, ...(await appRun(browser, origin, i === 0)) });
+      // Floor and builds take turns, so that a slower spell of the machine hits all of them.
+      floors.push(await floorRun(browser, origin));
+      for (const build of builds) build.runs.push(await appRun(browser, build.served.url, i === 0));
       process.stdout.write('.');
     }
     process.stdout.write('\n');
+    console.log(`${TRACED_RUNS} traced first starts of each ...`);
+    const floorTraces: MainThreadCosts[] = [];
+    for (let i = 0; i < TRACED_RUNS; i++) {
+      floorTraces.push(await tracedStart(browser, origin, FLOOR_PATH, 'floorPainted'));
+      for (const build of builds) build.traces.push(await tracedStart(browser, build.served.url, '/', 'loginWorking'));
+    }
     // Lighthouse starts a Chromium of its own for each run: nothing else may use the CPU.
     await browser.close();
     browser = undefined;
@@ -251,103 +321,158 @@ async function main(): Promise<void> {
     let lighthouse: LighthouseResults | undefined;
     if (LIGHTHOUSE) {
       console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page ...`);
-      lighthouse = await runLighthouse(origin, { floor: FLOOR_PATH, app: '/' }, CHROMIUM.executablePath, LIGHTHOUSE_RUNS);
+      const pages = Object.fromEntries([['floor', FLOOR_PATH], ...builds.map((b) => [b.name, `${b.served.url}/`])]);
+      lighthouse = await runLighthouse(origin, pages, CHROMIUM.executablePath, LIGHTHOUSE_RUNS);
     }
 
-    const firstScreen = await bytesLoaded(appDir, runs[0].firstScreenFiles!);
-    report(runs, firstScreen, distBytes, lighthouse, performance.now() - started);
+    for (const build of builds) build.firstScreen = await firstScreenBytes(build.served.appDir, build.runs[0].firstScreenFiles!);
+    report(floors, floorTraces, builds, lighthouse, performance.now() - started);
   } finally {
     await browser?.close();
-    await service?.close();
+    for (const build of builds) await build.served.close();
   }
 }
 
-function report(
-  runs: Run[],
-  firstScreen: { js: Bytes; css: Bytes; files: string[] },
-  dist: Bytes,
-  lighthouse: LighthouseResults | undefined,
-  elapsedMs: number,
-): void {
-  const of = (key: keyof Run) => stats(runs.map((run) => run[key] as number));
-  const floor = of('floorPaint');
-  const overhead = stats(runs.map((run) => run.loginTotal - run.loginService));
-  const floorContentful = of('floorContentfulPaint');
-  const figures = {
-    floorFirstPaint: floor,
-    floorFirstContentfulPaint: floorContentful,
-    coldFirstContentfulPaint: of('coldPaint'),
-    coldStartToUsableLogin: of('coldUsable'),
-    storedLoginStartToHome: of('storedHome'),
-    storedLoginScriptEvaluated: of('storedScriptEvaluated'),
-    storedLoginRecordRead: of('storedRecordRead'),
-    loginTapToHome: of('loginTotal'),
-    loginServiceTime: of('loginService'),
-    loginAppOverhead: overhead,
-    jsHeapAfterRoad: of('heapAfterRoad'),
-  };
-  // Each figure against the floor measured the same way: the probe's moments against the
-  // floor's first paint as the probe sees it, the browser's paint timing against its own.
-  const ratio = (s: Stats) => s.median / floor.median;
-  const contentfulRatio = figures.coldFirstContentfulPaint.median / floorContentful.median;
-  const targets = [
-    target('first screen JS, gzipped', firstScreen.js.gzip, TARGETS.firstScreenJsGzip, kb),
-    target('first screen CSS, gzipped', firstScreen.css.gzip, TARGETS.firstScreenCssGzip, kb),
-    target('cold start / floor', ratio(figures.coldStartToUsableLogin), TARGETS.coldStartRatio, times),
-    target('stored-login start / floor', ratio(figures.storedLoginStartToHome), TARGETS.storedStartRatio, times),
-    target('LOGIN tap to home, app overhead', overhead.median, TARGETS.loginOverheadMs, ms),
-    target('JS heap after the whole road', figures.jsHeapAfterRoad.median, TARGETS.heapAfterRoad, kb),
-  ];
+/** The medians of each kind of main-thread work over the traced starts. */
+function medianCosts(traces: MainThreadCosts[]): MainThreadCosts {
+  const keys = Object.keys(traces[0]) as (keyof MainThreadCosts)[];
+  return Object.fromEntries(keys.map((key) => [key, stats(traces.map((t) => t[key])).median])) as unknown as MainThreadCosts;
+}
 
+function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Build[], lighthouse: LighthouseResults | undefined, elapsedMs: number): void {
+  const floor = stats(floors.map((run) => run.floorPaint));
+  const floorContentful = stats(floors.map((run) => run.floorContentfulPaint));
+  const ratio = (s: Stats) => s.median / floor.median;
   const row = (name: string, s: Stats, format: (n: number) => string, versus?: number) =>
     console.log(
-      `  ${name.padEnd(34)} ${format(s.min).padStart(9)} ${format(s.median).padStart(9)} ${format(s.max).padStart(9)}` +
+      `  ${name.padEnd(36)} ${format(s.min).padStart(9)} ${format(s.median).padStart(9)} ${format(s.max).padStart(9)}` +
         (versus === undefined ? '' : `   ${times(versus)} the floor`),
     );
-  console.log(`\n  ${''.padEnd(34)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  const header = () => console.log(`\n  ${''.padEnd(36)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  header();
   row('floor: first paint', floor, ms);
   row('floor: first contentful paint', floorContentful, ms);
-  row('cold start: first contentful paint', figures.coldFirstContentfulPaint, ms, contentfulRatio);
-  row('cold start: usable login screen', figures.coldStartToUsableLogin, ms, ratio(figures.coldStartToUsableLogin));
-  row('stored login: home screen', figures.storedLoginStartToHome, ms, ratio(figures.storedLoginStartToHome));
-  row('  script evaluated by', figures.storedLoginScriptEvaluated, ms);
-  row('  record read by', figures.storedLoginRecordRead, ms);
-  row('  home drawn by', figures.storedLoginStartToHome, ms);
-  row('LOGIN tap to home screen', figures.loginTapToHome, ms);
-  row('  of which the service', figures.loginServiceTime, ms);
-  row('  the app itself', overhead, ms);
-  row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
-  console.log('\n  bytes                               raw      gzip');
-  console.log(`  first screen JavaScript       ${kb(firstScreen.js.raw).padStart(9)} ${kb(firstScreen.js.gzip).padStart(9)}`);
-  console.log(`  first screen CSS              ${kb(firstScreen.css.raw).padStart(9)} ${kb(firstScreen.css.gzip).padStart(9)}`);
-  console.log(`  the whole build (dist/)       ${kb(dist.raw).padStart(9)} ${kb(dist.gzip).padStart(9)}`);
-  console.log(`  first screen files: ${firstScreen.files.join(' ')}`);
-  console.log('\n  targets');
-  for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(34)} ${t.text}`);
+
+  const results = builds.map((build) => {
+    const of = (key: keyof AppRun) => stats(build.runs.map((run) => run[key] as number));
+    const overhead = (key: 'tapHomeDrawn' | 'tapHomeWorking') => stats(build.runs.map((run) => run[key] - run.loginService));
+    const figures = {
+      coldFirstContentfulPaint: of('coldPaint'),
+      coldLoginDrawn: of('coldLoginDrawn'),
+      coldLoginWorking: of('coldLoginWorking'),
+      storedHomeDrawn: of('storedHomeDrawn'),
+      storedHomeWorking: of('storedHomeWorking'),
+      storedFirstContentfulPaint: of('storedPaint'),
+      storedScriptEvaluated: of('storedScriptEvaluated'),
+      storedRecordRead: of('storedRecordRead'),
+      tapHomeDrawn: of('tapHomeDrawn'),
+      tapHomeWorking: of('tapHomeWorking'),
+      loginServiceTime: of('loginService'),
+      tapHomeDrawnOverhead: overhead('tapHomeDrawn'),
+      tapHomeWorkingOverhead: overhead('tapHomeWorking'),
+      jsHeapAfterRoad: of('heapAfterRoad'),
+    };
+    const ratiosToFloor = {
+      coldFirstContentfulPaint: figures.coldFirstContentfulPaint.median / floorContentful.median,
+      coldLoginDrawn: ratio(figures.coldLoginDrawn),
+      coldLoginWorking: ratio(figures.coldLoginWorking),
+      storedHomeDrawn: ratio(figures.storedHomeDrawn),
+      storedHomeWorking: ratio(figures.storedHomeWorking),
+      storedFirstContentfulPaint: figures.storedFirstContentfulPaint.median / floorContentful.median,
+    };
+    const bytes = build.firstScreen!;
+    const targets = [
+      target('first script, gzipped', bytes.entryScript.gzip, TARGETS.entryScriptGzip, kb),
+      target('inline CSS, gzipped', bytes.inlineStyle.gzip, TARGETS.inlineStyleGzip, kb),
+      target('cold start working / floor', ratiosToFloor.coldLoginWorking, TARGETS.coldWorkingRatio, times),
+      target('stored login home drawn / floor', ratiosToFloor.storedHomeDrawn, TARGETS.storedDrawnRatio, times),
+      target('stored login home working / floor', ratiosToFloor.storedHomeWorking, TARGETS.storedWorkingRatio, times),
+      target('LOGIN tap to home working, the app', figures.tapHomeWorkingOverhead.median, TARGETS.loginOverheadMs, ms),
+      target('JS heap after the whole road', figures.jsHeapAfterRoad.median, TARGETS.heapAfterRoad, kb),
+    ];
+
+    console.log(`\n  ${build.name}`);
+    row('cold start: first contentful paint', figures.coldFirstContentfulPaint, ms, ratiosToFloor.coldFirstContentfulPaint);
+    row('cold start: login drawn', figures.coldLoginDrawn, ms, ratiosToFloor.coldLoginDrawn);
+    row('cold start: login working', figures.coldLoginWorking, ms, ratiosToFloor.coldLoginWorking);
+    row('stored login: home drawn', figures.storedHomeDrawn, ms, ratiosToFloor.storedHomeDrawn);
+    row('stored login: home working', figures.storedHomeWorking, ms, ratiosToFloor.storedHomeWorking);
+    row('  first contentful paint', figures.storedFirstContentfulPaint, ms, ratiosToFloor.storedFirstContentfulPaint);
+    row('  script evaluated by', figures.storedScriptEvaluated, ms);
+    row('  record read by', figures.storedRecordRead, ms);
+    row('LOGIN tap to home drawn', figures.tapHomeDrawn, ms);
+    row('LOGIN tap to home working', figures.tapHomeWorking, ms);
+    row('  of which the service', figures.loginServiceTime, ms);
+    row('  the app itself, to drawn', figures.tapHomeDrawnOverhead, ms);
+    row('  the app itself, to working', figures.tapHomeWorkingOverhead, ms);
+    row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
+    console.log('  bytes                                    raw      gzip');
+    const bytesRow = (name: string, b: Bytes) => console.log(`  ${name.padEnd(36)} ${kb(b.raw).padStart(9)} ${kb(b.gzip).padStart(9)}`);
+    bytesRow('first script (index.html\'s)', bytes.entryScript);
+    bytesRow('scripts preloaded beside it', bytes.preloadedScripts);
+    bytesRow('scripts loaded by login working', bytes.scriptsLoaded);
+    bytesRow('index.html', bytes.page);
+    bytesRow('  of which templates (home ahead)', bytes.templates);
+    bytesRow('CSS inside index.html, applied', bytes.inlineStyle);
+    bytesRow('CSS loaded by login working', bytes.styleLoaded);
+    bytesRow('the whole build (dist/)', build.dist!);
+    console.log(`  first screen files: ${bytes.files.join(' ')}`);
+    console.log('  targets');
+    for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(36)} ${t.text}`);
+    return { name: build.name, figures, ratiosToFloor, bytes: { firstScreen: bytes, dist: build.dist }, targets, costs: medianCosts(build.traces), runs: build.runs, traces: build.traces };
+  });
+
+  // The first frame's main-thread work, as the traces split it.
+  const costRows = [{ name: 'floor, to its first paint', costs: medianCosts(floorTraces) }, ...results.map((r) => ({ name: `${r.name}, to login working`, costs: r.costs }))];
+  const kinds = Object.keys(costRows[0].costs) as (keyof MainThreadCosts)[];
+  console.log(`\n  main thread, median of ${TRACED_RUNS} traced first starts (ms)`);
+  console.log(`  ${''.padEnd(28)}${kinds.map((k) => k.padStart(8)).join('')}${'all'.padStart(8)}`);
+  for (const { name, costs } of costRows) {
+    const all = kinds.reduce((sum, k) => sum + costs[k], 0);
+    console.log(`  ${name.padEnd(28)}${kinds.map((k) => costs[k].toFixed(1).padStart(8)).join('')}${all.toFixed(1).padStart(8)}`);
+  }
+
+  if (results.length === 2) {
+    const [before, after] = results;
+    console.log(`\n  medians, before and after in this run`);
+    const keys = [
+      'coldLoginDrawn',
+      'coldLoginWorking',
+      'storedFirstContentfulPaint',
+      'storedHomeDrawn',
+      'storedHomeWorking',
+      'storedScriptEvaluated',
+      'storedRecordRead',
+      'tapHomeDrawnOverhead',
+      'tapHomeWorkingOverhead',
+    ] as const;
+    for (const key of keys) {
+      const [b, a] = [before.figures[key].median, after.figures[key].median];
+      const ratios = key in before.ratiosToFloor ? `   ${times(before.ratiosToFloor[key as keyof typeof before.ratiosToFloor])} → ${times(after.ratiosToFloor[key as keyof typeof after.ratiosToFloor])} the floor` : '';
+      console.log(`  ${key.padEnd(24)} ${ms(b).padStart(9)} → ${ms(a).padStart(9)}  (${times(a / b)})${ratios}`);
+    }
+  }
+
   const lighthouseTargets = lighthouse ? reportLighthouse(lighthouse) : undefined;
   console.log(`\n  ${(elapsedMs / 1000).toFixed(0)} s in all; written to bench/results.json`);
 
-  const results = {
+  const written = {
     date: new Date().toISOString(),
-    settings: { runs: runs.length, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: CHROMIUM.executablePath },
+    settings: { runs: floors.length, tracedRuns: TRACED_RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: CHROMIUM.executablePath },
     // Times in milliseconds; jsHeapAfterRoad in bytes.
-    figures,
-    ratiosToFloor: {
-      coldFirstContentfulPaint: contentfulRatio,
-      coldStartToUsableLogin: ratio(figures.coldStartToUsableLogin),
-      storedLoginStartToHome: ratio(figures.storedLoginStartToHome),
-    },
-    bytes: { firstScreen, dist },
-    targets,
-    runs,
+    floor: { firstPaint: floor, firstContentfulPaint: floorContentful, costs: medianCosts(floorTraces), runs: floors, traces: floorTraces },
+    builds: results,
     lighthouse: lighthouse && { ...lighthouse, targets: lighthouseTargets },
   };
-  return void writeFile(new URL('results.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
+  return void writeFile(new URL('results.json', import.meta.url), JSON.stringify(written, null, 2) + '\n');
 }
 
 /** Prints Lighthouse's figures for the floor and the app side by side, then its targets. */
 function reportLighthouse(lighthouse: LighthouseResults) {
-  const { floor, app } = lighthouse.pages;
+  const { floor, ...apps } = lighthouse.pages;
+  // The build measured for this checkout is the last; a baseline comes before it.
+  const app = Object.values(apps).at(-1)!;
+  const columns = Object.entries(lighthouse.pages);
   const score = (n: number) => n.toFixed(0);
   const rows: [string, keyof LighthouseFigures, (n: number) => string][] = [
     ['performance', 'performance', score],
@@ -359,7 +484,7 @@ function reportLighthouse(lighthouse: LighthouseResults) {
     ['total blocking time', 'totalBlockingTime', ms],
   ];
   // The median, and the least and most of the runs when they differ.
-  const cell = (page: typeof app, key: keyof LighthouseFigures, format: (n: number) => string) => {
+  const cell = (page: typeof floor, key: keyof LighthouseFigures, format: (n: number) => string) => {
     const [low, high] = [format(page.min[key]), format(page.max[key])];
     return `${format(page.median[key])}${low === high ? '' : ` (${low.replace(/ ms$/, '')}–${high})`}`;
   };
@@ -368,8 +493,8 @@ function reportLighthouse(lighthouse: LighthouseResults) {
     `\n  Lighthouse ${lighthouse.version}, ${lighthouse.formFactor}, ${lighthouse.throttlingMethod === 'simulate' ? 'simulated' : lighthouse.throttlingMethod} ${(throughputKbps! / 1024).toFixed(1)} Mbit/s, ` +
       `${rttMs} ms RTT, CPU ${cpuSlowdownMultiplier}×: median of ${lighthouse.runsPerPage} (least–most)`,
   );
-  console.log(`  ${''.padEnd(34)} ${'floor'.padStart(22)} ${'app'.padStart(22)}`);
-  for (const [name, key, format] of rows) console.log(`  ${name.padEnd(34)} ${cell(floor, key, format).padStart(22)} ${cell(app, key, format).padStart(22)}`);
+  console.log(`  ${''.padEnd(34)}${columns.map(([name]) => name.padStart(23)).join('')}`);
+  for (const [name, key, format] of rows) console.log(`  ${name.padEnd(34)}${columns.map(([, page]) => cell(page, key, format).padStart(23)).join('')}`);
 
   const finding = (f: LighthouseFinding) => {
     const savings = [f.savingsMs ? ms(f.savingsMs) : '', f.savingsBytes ? kb(f.savingsBytes) : ''].filter(Boolean).join(', ');

@@ -109,6 +109,42 @@ test.describe('accepted login', () => {
     expect(app.lines).toEqual(['_read', 'Inside', `response is ok####${code}`, `ok####${code}####${MARKER}`, 'Login successful']);
   });
 
+  test('begins the record\'s write once the home screen has been drawn, and a restart then opens home', async ({ app, page }) => {
+    // Counts the frames that began with the home screen on the page, and notes that count when
+    // the store is first asked for anything after the hand-over's console line.
+    await page.addInitScript(() => {
+      const seen: { homeFrames: number; handedOver: boolean; atWrite: number | null } = { homeFrames: 0, handedOver: false, atWrite: null };
+      (window as unknown as { __write: typeof seen }).__write = seen;
+      const count = () => {
+        if (document.querySelector('my-home .home-tile')) seen.homeFrames += 1;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      const line = console.log;
+      console.log = (...args: unknown[]) => {
+        if (args[0] === 'Login successful') seen.handedOver = true;
+        line.apply(console, args);
+      };
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (...args: Parameters<IDBDatabase['transaction']>) {
+        if (seen.handedOver && seen.atWrite === null) seen.atWrite = seen.homeFrames;
+        return transaction.apply(this, args);
+      };
+    });
+    await app.open();
+    await app.expectRecord('');
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    const code = await app.storedCode();
+    expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
+    const atWrite = await page.evaluate(() => (window as unknown as { __write: { atWrite: number | null } }).__write.atWrite);
+    expect(atWrite, 'frames drawn with the home screen before the write began').toBeGreaterThanOrEqual(1);
+
+    await app.restart();
+    await app.expectScreens('my-home');
+    expect(app.lines).toEqual([`already logged in ${code}`]);
+  });
+
   test('Enter in the password field logs in as LOGIN does, once', async ({ app }) => {
     await app.open();
     await app.userName().fill('demo');

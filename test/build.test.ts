@@ -49,15 +49,33 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     expect(files.filter((file) => /\.(png|woff2?)\.(br|gz)$/.test(file))).toEqual([]);
     expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)"/);
 
-    // The style sheet is inside index.html, named by its hash for the service's policy; its
-    // Roboto faces take the platform's Roboto first and never swap in late.
+    // The first screen's style sheet is inside index.html; the home screen's markup and style
+    // wait in a template for a start with a stored login, which a script puts on the page.
+    // Each inline element is named by its hash for the service's policy; the Roboto faces
+    // take the platform's Roboto first and never swap in late.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((found) => found[1]);
+    const [, homeAhead] = /<template id="home-ahead">([\s\S]*?)<\/template>/.exec(html) ?? [];
+    expect(homeAhead).toMatch(/<my-home class="screen" inert data-ahead><!--lit-part [^>]+-->[\s\S]*class="home-tile"[\s\S]*<!--\/lit-part--><\/my-home>$/);
+    const page = html.replace(/<template[\s\S]*?<\/template>/g, '');
+    const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((found) => found[1]);
     expect(styles).toHaveLength(1);
+    expect(styles[0]).not.toContain('.home-tile');
+    const [, homeStyle] = /<style id="home-ahead-style">([\s\S]*?)<\/style>/.exec(homeAhead) ?? [];
+    expect(homeStyle).toContain('.home-tile');
+    const inlineScripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((found) => found[1]);
+    expect(inlineScripts).toHaveLength(1);
     expect(html).not.toMatch(/<link[^>]+stylesheet/);
+    const hash = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
     expect(JSON.parse(readFileSync(join(outDir, INLINE_STYLE_HASHES_FILE), 'utf8'))).toEqual({
-      style: [`sha256-${createHash('sha256').update(styles[0]).digest('base64')}`],
+      style: [hash(styles[0]), hash(homeStyle)],
+      script: [hash(inlineScripts[0])],
     });
+    // The signed-in user's screens and the filesystem plugin's web code are preloaded beside
+    // the first script, which does not hold them.
+    const modulePreloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/(assets\/[^"]+)"/g)].map((found) => found[1]);
+    expect(modulePreloads.map((file) => file.replace(/-[\w-]+\.js$/, ''))).toEqual(['assets/signed_in', 'assets/web']);
+    const [, entry] = /<script type="module"[^>]*src="\/(assets\/[^"]+)"/.exec(html) ?? [];
+    expect(readFileSync(join(outDir, entry), 'utf8')).not.toContain('home-tile');
     const faces = styles[0].match(/@font-face\{[^}]*\}/g) ?? [];
     expect(faces.length).toBeGreaterThan(2);
     for (const face of faces) expect(face).toContain('font-display:optional;');

@@ -101,6 +101,11 @@ export class FakeScreen implements LoginScreen {
   requestUpdate() {
     this.updates += 1;
   }
+  /** The frame that draws the home screen; settled at once unless a test holds it. */
+  frame: Promise<void> = Promise.resolve();
+  homeDrawn() {
+    return this.frame;
+  }
 }
 
 export class FakeOpener implements UrlOpener {

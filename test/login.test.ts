@@ -139,6 +139,22 @@ describe('login_check', () => {
     expect(log.lines).toEqual(['Inside', 'response is ok####U1', `ok####U1####${M}`, 'Login successful', 'Error: Disk full']);
   });
 
+  it('begins the record\'s write only once the home screen has been drawn, then writes it whole', async () => {
+    const { state, http, files, screen } = loginState();
+    files.setRecord('old record, to be replaced');
+    let draw = () => {};
+    screen.frame = new Promise((resolve) => (draw = resolve));
+    http.next = textAnswer('ok####U3');
+    await state.login_check();
+    await settle();
+    expect(screen.homes).toEqual(['U3']);
+    expect(files.recordText()).toBe('old record, to be replaced');
+
+    draw();
+    await settle();
+    expect(files.recordText()).toBe(`ok####U3####${M}`);
+  });
+
   it('writes the record but logs a failure when the login screen has already gone', async () => {
     const { state, http, files, log, screen } = loginState();
     screen.gone = true;

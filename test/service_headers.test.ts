@@ -221,7 +221,7 @@ describe('pre-compressed files', () => {
   });
 });
 
-describe("the app's inline style", () => {
+describe("the app's inline style and script", () => {
   const hashes = ['sha256-fhkpu1c32DNRErsPIGOCVaAMDA0nNZmM1XJ2t3Eqpw4=', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='];
 
   /** A build of an index.html alone, with `hashes` as the file beside it. */
@@ -233,17 +233,26 @@ describe("the app's inline style", () => {
   }
 
   it("is allowed by the hashes the build names, on the app's files alone", async ({ service }) => {
-    const withStyle = await service({ appDir: builtWith(JSON.stringify({ style: hashes })) });
-    const app = await withStyle.inject('/');
-    expect(policy(header(app, 'content-security-policy')).get('style-src')).toEqual(["'self'", ...hashes.map((hash) => `'${hash}'`)]);
-    const page = await withStyle.inject('/no/such/page');
-    expect(policy(header(page, 'content-security-policy')).get('style-src')).not.toContain(`'${hashes[0]}'`);
+    const script = 'sha256-mBrbgNczo3w+r8v27fmQa5m/OUq0y4mFgsDhNVKxerA=';
+    const withStyle = await service({ appDir: builtWith(JSON.stringify({ style: hashes, script: [script] })) });
+    const app = policy(header(await withStyle.inject('/'), 'content-security-policy'));
+    expect(app.get('style-src')).toEqual(["'self'", ...hashes.map((hash) => `'${hash}'`)]);
+    expect(app.get('script-src')).toEqual(["'self'", `'${script}'`]);
+    const page = policy(header(await withStyle.inject('/no/such/page'), 'content-security-policy'));
+    expect(page.get('style-src')).not.toContain(`'${hashes[0]}'`);
+    expect(page.get('script-src')).toEqual(["'self'"]);
+  });
+
+  it('allows no inline script when the build names none', async ({ service }) => {
+    const stylesAlone = await service({ appDir: builtWith(JSON.stringify({ style: hashes })) });
+    expect(policy(header(await stylesAlone.inject('/'), 'content-security-policy')).get('script-src')).toEqual(["'self'"]);
   });
 
   it.for([
     ['not JSON', '{'],
     ['a source that is not a hash', JSON.stringify({ style: ["'unsafe-inline'"] })],
     ['no list', JSON.stringify({ style: 'sha256-x' })],
+    ['a script source that is not a hash', JSON.stringify({ style: [], script: ["'unsafe-inline'"] })],
   ])('stops the start when the file holds %s', async ([, content]) => {
     const start = startService({ ...TEST_SETTINGS, port: 0, databasePath: ':memory:' }, { appDir: builtWith(content), log: () => {} });
     await expect(start).rejects.toThrow();

@@ -16,15 +16,18 @@ function cacheControl(root: string, file: string): string {
   return path.startsWith('assets/') ? CACHE.forever : CACHE.checked;
 }
 
-/** The hashes the build wrote beside the app; none for a build without inline styles. */
-function inlineStyleHashes(root: string): string[] {
+/**
+ * The hashes of the inline style and script elements the build wrote beside the app; none for
+ * a build without them (a build with styles alone names no scripts).
+ */
+function inlineHashes(root: string): { style: string[]; script: string[] } {
   const file = resolve(root, INLINE_STYLE_HASHES_FILE);
-  if (!existsSync(file)) return [];
-  const { style } = JSON.parse(readFileSync(file, 'utf8')) as { style?: unknown };
-  if (!Array.isArray(style) || !style.every((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(hash))) {
-    throw new Error(`${file} does not name style hashes as the build writes them`);
-  }
-  return style;
+  if (!existsSync(file)) return { style: [], script: [] };
+  const { style, script = [] } = JSON.parse(readFileSync(file, 'utf8')) as { style?: unknown; script?: unknown };
+  const hashes = (list: unknown): list is string[] =>
+    Array.isArray(list) && list.every((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(hash));
+  if (!hashes(style) || !hashes(script)) throw new Error(`${file} does not name style and script hashes as the build writes them`);
+  return { style, script };
 }
 
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
@@ -34,7 +37,8 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
     app.get('/', { config: { cache: 'checked' } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage()));
     return;
   }
-  const policy = appPolicy(inlineStyleHashes(root));
+  const inline = inlineHashes(root);
+  const policy = appPolicy(inline.style, inline.script);
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,

@@ -66,12 +66,14 @@ export const SECURITY_HEADERS: Record<string, string> = (() => {
 })();
 
 /**
- * The policy of the app's own files: style sheets from its own origin, and the style elements
- * that the build names by their hashes (index.html carries the first screen's style inline);
+ * The policy of the app's own files: style sheets and scripts from its own origin, and the
+ * style and script elements that the build names by their hashes (index.html carries the first
+ * screen's style inline, and the script that draws a returning user's home screen ahead);
  * nothing else inline.
  */
-export function appPolicy(styleHashes: readonly string[]): string {
-  return Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: ["'self'", ...styleHashes.map((hash) => `'${hash}'`)] })
+export function appPolicy(styleHashes: readonly string[], scriptHashes: readonly string[]): string {
+  const sources = (hashes: readonly string[]) => ["'self'", ...hashes.map((hash) => `'${hash}'`)];
+  return Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: sources(styleHashes), scriptSrc: sources(scriptHashes) })
     .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
     .join('; ');
 }

@@ -1,0 +1,12 @@
+/**
+ * Adds a screen's style sheet to the page when the screen's module loads, so that a screen in
+ * a later script brings its own style and index.html holds only the first screen's. A sheet
+ * built from script needs no inline allowance from the Content-Security-Policy.
+ */
+export function adoptStyle(css: string): void {
+  // Node, where the unit tests load the screens, has no page to style.
+  if (typeof document === 'undefined') return;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
