@@ -1,3 +1,5 @@
+import { QUICKEST_SCRYPT_LOG_N } from '../service/settings';
+
 /** The end-to-end service's port; E2E_PORT moves it when 8197 is taken. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8197);
 
@@ -11,5 +13,5 @@ export const E2E_SERVICE_SETTINGS = {
   host: '127.0.0.1',
   loginFailuresPerName: 10_000,
   loginAttemptsPerAddress: 10_000,
-  scryptLogN: 14,
+  scryptLogN: QUICKEST_SCRYPT_LOG_N,
 };

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../tools/chromium.ts';
+import { QUICKEST_SCRYPT_LOG_N } from '../service/settings.ts';
 import { serveApp } from '../tools/serve_app.ts';
 
 const SIZES = [
@@ -22,7 +23,7 @@ const KEYBOARD_LEFT = 0.55;
 
 const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'pelmora-shots-')));
 await mkdir(folder, { recursive: true });
-const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: 14 }, log: () => {} });
+const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: QUICKEST_SCRYPT_LOG_N }, log: () => {} });
 const browser = await chromium.launch({ executablePath: await chromiumPath() });
 
 async function newPhone(size: { width: number; height: number }, percent: number): Promise<Page> {

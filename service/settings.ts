@@ -94,6 +94,9 @@ const SETTINGS = {
   connectionsPerAddress: { flag: 'connections-per-address', env: 'CONNECTIONS_PER_ADDRESS', default: 100, type: 'integer', minimum: 1, maximum: 100_000 },
 } as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> & (K extends NumberSetting ? NumberSchema : unknown) };
 
+/** scrypt's least cost that the service takes (2^14): quick hashes for tests and demos, never a default. */
+export const QUICKEST_SCRYPT_LOG_N = SETTINGS.scryptLogN.minimum;
+
 export const DEFAULT_SETTINGS = Object.fromEntries(Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default])) as unknown as ServiceSettings;
 
 const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) => ('type' in setting ? [[key as NumberSetting, setting] as const] : []));

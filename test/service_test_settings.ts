@@ -1,7 +1,6 @@
 // The service tests' own settings, for the tests and the processes they start alike: quick
-// hashes (scrypt's least cost the service takes, 2^14: the one place the tests name it), and
-// limits that many logins in a row stay under.
-import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
+// hashes (scrypt's least cost the service takes), and limits that many logins in a row stay under.
+import { DEFAULT_SETTINGS, hashingSettings, QUICKEST_SCRYPT_LOG_N, type ServiceSettings } from '../service/settings';
 
-export const TEST_SETTINGS = { ...DEFAULT_SETTINGS, loginFailuresPerName: 1000, loginAttemptsPerAddress: 1000, scryptLogN: 14 } satisfies ServiceSettings;
+export const TEST_SETTINGS = { ...DEFAULT_SETTINGS, loginFailuresPerName: 1000, loginAttemptsPerAddress: 1000, scryptLogN: QUICKEST_SCRYPT_LOG_N } satisfies ServiceSettings;
 export const HASHING = { hashing: hashingSettings(TEST_SETTINGS) };

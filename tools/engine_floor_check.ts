@@ -227,20 +227,28 @@ const REGEX_SYNTAX: [RegExp, string][] = [
   [/\(\?[imsx-]+:/, 'modifier'],
 ];
 
-/** The features of one built script that the floor lacks. */
-export function checkScript(code: string, file: string, floor: EngineFloor = ENGINE_FLOOR): Finding[] {
+function parseScript(code: string, file: string): Node {
   const { program, errors } = parseSync(file, code, { sourceType: 'module' });
   if (errors.length) throw new Error(`${file} cannot be read as JavaScript: ${errors[0].message}`);
+  return program as unknown as Node;
+}
+
+/**
+ * The features of one built script that the floor lacks. `buildKeys` are the member names that
+ * the build's other scripts give their objects: one chunk reads what another defines.
+ */
+export function checkScript(code: string, file: string, floor: EngineFloor = ENGINE_FLOOR, buildKeys: ReadonlySet<string> = new Set()): Finding[] {
+  const program = parseScript(code, file);
   const found = new Findings(floor, file);
-  const own = declaredNames(program as unknown as Node);
-  const ownKeys = ownMembers(program as unknown as Node);
+  const own = declaredNames(program);
+  const ownKeys = new Set([...ownMembers(program), ...buildKeys]);
   const styleProperty = (name: string) => `css.properties.${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
   const js = (path: string) => found.check(`javascript.${path}`);
   const checkRegex = (pattern: string, flags: string) => {
     for (const flag of flags) if (REGEX_FLAGS[flag]) js(`builtins.RegExp.${REGEX_FLAGS[flag]}`);
     for (const [syntax, name] of REGEX_SYNTAX) if (syntax.test(pattern)) js(`regular_expressions.${name}`);
   };
-  walk(program as unknown as Node, (node, depth, parent, key) => {
+  walk(program, (node, depth, parent, key) => {
     switch (node.type) {
       case 'ChainExpression': return js('operators.optional_chaining');
       case 'LogicalExpression': return node.operator === '??' ? js('operators.nullish_coalescing') : undefined;
@@ -432,16 +440,19 @@ function inlineStyles(html: string): string[] {
 /** Every finding in the built app in `dir`: its scripts (the service worker's too), style sheets and pages' inline styles. */
 export async function checkBuild(dir: string, floor: EngineFloor = ENGINE_FLOOR): Promise<Finding[]> {
   const findings: Finding[] = [];
+  const scripts: { file: string; code: string }[] = [];
   for (const item of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!item.isFile()) continue;
     const path = join(item.parentPath, item.name);
     const file = relative(dir, path);
-    if (/\.m?js$/.test(item.name)) findings.push(...checkScript(await readFile(path, 'utf8'), file, floor));
+    if (/\.m?js$/.test(item.name)) scripts.push({ file, code: await readFile(path, 'utf8') });
     else if (item.name.endsWith('.css')) findings.push(...checkStyle(await readFile(path, 'utf8'), file, floor));
     else if (item.name.endsWith('.html')) {
       for (const css of inlineStyles(await readFile(path, 'utf8'))) findings.push(...checkStyle(css, file, floor));
     }
   }
+  const buildKeys = new Set(scripts.flatMap(({ file, code }) => [...ownMembers(parseScript(code, file))]));
+  for (const { file, code } of scripts) findings.push(...checkScript(code, file, floor, buildKeys));
   return findings;
 }
 
