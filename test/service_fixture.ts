@@ -52,6 +52,7 @@ export interface TestService {
 /** `it` with a `service` fixture: each service it builds is closed when the test ends. */
 export const it = test.extend<{ service: (options?: TestServiceOptions) => Promise<TestService> }>({
   // Vitest reads the fixtures a fixture needs from this pattern: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const built: FastifyInstance[] = [];
     await use(async ({ settings = {}, appDir = NO_APP, databasePath = ':memory:', listen = false } = {}) => {

@@ -170,7 +170,9 @@ function walk(node: Node, visit: (node: Node, depth: number, parent?: Node, key?
   const inner = /Function|ArrowFunction|StaticBlock/.test(node.type) ? depth + 1 : depth;
   for (const [key, value] of Object.entries(node)) {
     if (key === 'type') continue;
-    if (Array.isArray(value)) for (const v of value) isNode(v) && walk(v, visit, inner, node, key);
+    if (Array.isArray(value)) {
+      for (const v of value) if (isNode(v)) walk(v, visit, inner, node, key);
+    }
     else if (isNode(value)) walk(value, visit, inner, node, key);
   }
 }
