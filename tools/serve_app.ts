@@ -68,7 +68,8 @@ export async function serveApp({ settings = {}, appDir, log = console.log }: Ser
     }
     const service = await startService(
       { ...DEFAULT_SETTINGS, ...settings, host, port, databasePath: settings.databasePath ?? join(work, 'service.sqlite') },
-      { appDir: dir, log },
+      // The service's own JSON lines go the same way as the build's.
+      { appDir: dir, log, serviceLog: { stream: { write: (line) => log(line.trimEnd()) } } },
     );
     return {
       ...service,
