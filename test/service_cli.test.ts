@@ -222,7 +222,7 @@ describe('a new database', () => {
 describe('the SQLite driver', () => {
   it('lets a process that left thousands of databases and their statements to the collector end with code 0', SLOW, async () => {
     // From about a thousand, some are still uncollected at exit, where a driver whose objects
-    // cannot be destroyed there aborts the process (code 134).
+    // cannot be destroyed there aborts the process (SIGABRT).
     const child = spawn(process.execPath, ['--import', 'tsx', 'test/dropped_stores.ts', '3000']);
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
