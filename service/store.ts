@@ -1,5 +1,6 @@
 // The demo service's data: users, their orders and invoices, in one SQLite file.
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqlite';
 import { randomBytes } from 'node:crypto';
 import { databaseCause, DatabaseError, openDatabase } from './database';
 
@@ -78,10 +79,10 @@ const SEED_INVOICES: Invoice[] = [
  */
 export class Store {
   // Prepared once, on first use: a new file has no tables before the schema is made.
-  private loginQuery: Database.Statement | undefined;
+  private loginQuery: BetterSqlite3.Statement | undefined;
 
   private constructor(
-    private readonly db: Database.Database,
+    private readonly db: BetterSqlite3.Database,
     /** The file, for messages. */
     readonly path: string,
   ) {}
@@ -203,6 +204,6 @@ export class Store {
   }
 }
 
-function schemaVersion(db: Database.Database): number {
+function schemaVersion(db: BetterSqlite3.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }

@@ -1,6 +1,5 @@
 // The demo service through app.inject, each test with a service of its own; over real HTTP
 // where the socket is the point (the app's own HTTP client, start-up, the command line).
-import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { SERVICE_ORIGIN } from '../app/settings';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Accounts, UserExistsError } from '../service/accounts';
 import { DatabaseError } from '../service/database';
+import Database from '../service/sqlite';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 import { addUser, it, start, type TestService } from './service_fixture';

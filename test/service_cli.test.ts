@@ -2,7 +2,6 @@
 // cannot use, first starts at the same time, the file's permissions, and the names and
 // passwords that add-user refuses. Each command runs as a child process, as a user runs it,
 // one after another: beside the other suites, parallel starts only wait for each other.
-import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -12,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { runService } from '../service/cli';
 import { Accounts, newUser, PasswordError, userName, UserNameError } from '../service/accounts';
+import Database from '../service/sqlite';
 import { loginForm } from '../wire/service';
 import { addUser, cli, it, logInOverHttp } from './service_fixture';
 import { HASHING, TEST_SETTINGS } from './service_test_settings';
@@ -216,6 +216,18 @@ describe('a new database', () => {
     } finally {
       await accounts.close();
     }
+  });
+});
+
+describe('the SQLite driver', () => {
+  it('lets a process that left thousands of databases and their statements to the collector end with code 0', SLOW, async () => {
+    // From about a thousand, some are still uncollected at exit, where a driver whose objects
+    // cannot be destroyed there aborts the process (SIGABRT).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/dropped_stores.ts', '3000']);
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const [status, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (code, killed) => resolve([code, killed])));
+    expect({ status, signal, stderr }).toEqual({ status: 0, signal: null, stderr: '' });
   });
 });
 
