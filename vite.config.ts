@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './config/app_identity.ts';
+import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './app/identity.ts';
 import { engineFloorConfig } from './config/engine_floor.ts';
 import { homeAhead } from './config/home_ahead.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';

@@ -4,7 +4,7 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import showSvg from '@material-design-icons/svg/filled/visibility.svg?raw';
 import hideSvg from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import { hiddenIcon } from './icon';
-import { APP_NAME } from '../config/app_identity';
+import { APP_NAME } from './identity';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import { LoginLayout } from './login_layout';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { APP_NAME, BRAND_COLOUR } from '../config/app_identity';
+import { APP_NAME, BRAND_COLOUR } from '../app/identity';
 import { buildWebApp } from '../tools/serve_app';
 import { INLINE_STYLE_HASHES_FILE } from '../wire/service';
 

@@ -2,7 +2,7 @@
 // keep them safe. Regenerating a project with `cap add` loses these, so they are checked.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { APP_ID, APP_NAME, BRAND_COLOUR } from '../config/app_identity';
+import { APP_ID, APP_NAME, BRAND_COLOUR } from '../app/identity';
 import {
   androidAssetStatements,
   ANDROID_ASSET_STATEMENTS,
@@ -64,7 +64,7 @@ describe('the Android project', () => {
 });
 
 // Generated once by the Capacitor CLI and the icon script, these files keep their own copies
-// of the app's identity; a change to config/app_identity.ts must reach each of them.
+// of the app's identity; a change to app/identity.ts must reach each of them.
 describe("the generated files agree with the app's identity", () => {
   it.each([
     ['android/app/src/main/res/values/strings.xml', [`<string name="app_name">${APP_NAME}</string>`, `<string name="title_activity_main">${APP_NAME}</string>`, `<string name="package_name">${APP_ID}</string>`]],

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { APP_ID, APP_NAME } from '../config/app_identity';
+import { APP_ID, APP_NAME } from '../app/identity';
 import { androidAssetStatements, ANDROID_ASSET_STATEMENTS, iosEntitlements, IOS_ENTITLEMENTS } from '../config/native_association';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
