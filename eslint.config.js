@@ -4,7 +4,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['android/', 'ios/', 'dist/', 'node_modules/', 'coverage/', 'test-results/', 'bench/bundle-map.html'] },
+  {
+    ignores: [
+      'android/',
+      'ios/',
+      'dist/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'bench/bundle-map.html',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -101,7 +101,8 @@ function identityInPage(): Plugin {
       handler: (html) =>
         html.replace(/%([A-Z_]+)%/g, (placeholder, name: string) => {
           const value = identity[name];
-          if (value === undefined) throw new Error(`index.html names ${placeholder}, which the app's identity does not hold`);
+          if (value === undefined)
+            throw new Error(`index.html names ${placeholder}, which the app's identity does not hold`);
           return value.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
         }),
     },
@@ -135,7 +136,10 @@ function precompress(): Plugin {
           const content = await readFile(path);
           const copies = {
             br: brotliCompressSync(content, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
             }),
             gz: gzipSync(content, { level: 9 }),
           };
@@ -204,22 +208,28 @@ function inlineStyles(): Plugin {
       hashes = [];
     },
     async writeBundle({ dir }) {
-      await writeFile(join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE), JSON.stringify({ style: hashes }) + '\n');
+      await writeFile(
+        join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE),
+        JSON.stringify({ style: hashes }) + '\n',
+      );
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (!asset || asset.type !== 'asset') return tag;
-          const css = String(asset.source);
-          // The policy's hash is of the element's text exactly as the browser reads it.
-          if (css.includes('</')) throw new Error(`${file} cannot be inlined: it holds "</"`);
-          hashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
-          delete bundle[file];
-          return `<style>${css}</style>`;
-        });
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (!asset || asset.type !== 'asset') return tag;
+            const css = String(asset.source);
+            // The policy's hash is of the element's text exactly as the browser reads it.
+            if (css.includes('</')) throw new Error(`${file} cannot be inlined: it holds "</"`);
+            hashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+            delete bundle[file];
+            return `<style>${css}</style>`;
+          },
+        );
       },
     },
   };
@@ -247,7 +257,13 @@ function preloadFirstScreen(): Plugin {
           if (!kind) return [];
           // Fonts are fetched in CORS mode; a preload must be too, or it is fetched twice.
           const cors = kind.as === 'font' ? { crossorigin: '' } : {};
-          return [{ tag: 'link', injectTo: 'head' as const, attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...cors } }];
+          return [
+            {
+              tag: 'link',
+              injectTo: 'head' as const,
+              attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...cors },
+            },
+          ];
         });
       },
     },
@@ -272,11 +288,18 @@ function preloadLater(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
-        const later = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports));
-        const preloaded = chunks.filter(
-          ({ fileName, facadeModuleId }) => later.has(fileName) && PRELOADED_LATER.some((pattern) => facadeModuleId && pattern.test(facadeModuleId)),
+        const later = new Set(
+          chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports),
         );
-        if (preloaded.length !== PRELOADED_LATER.length) throw new Error('A script that index.html should preload is no longer one the first script imports on demand');
+        const preloaded = chunks.filter(
+          ({ fileName, facadeModuleId }) =>
+            later.has(fileName) &&
+            PRELOADED_LATER.some((pattern) => facadeModuleId && pattern.test(facadeModuleId)),
+        );
+        if (preloaded.length !== PRELOADED_LATER.length)
+          throw new Error(
+            'A script that index.html should preload is no longer one the first script imports on demand',
+          );
         return preloaded.map(({ fileName: file }) => ({
           tag: 'link',
           injectTo: 'head' as const,

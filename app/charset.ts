@@ -9,12 +9,27 @@ type Decoding = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 const DECODING_BY_NAME = new Map<string, Decoding>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
   ...[
-    'us-ascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991',
-    'iso646-us', 'us', 'ibm367', 'cp367', 'csascii',
+    'us-ascii',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
   ].map((n) => [n, 'us-ascii'] as const),
   ...[
-    'iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1',
-    'ibm819', 'cp819', 'csisolatin1',
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
   ].map((n) => [n, 'iso-8859-1'] as const),
 ]);
 
@@ -47,7 +62,9 @@ export function decodeAnswer(body: Uint8Array, contentType: string | null): stri
     case 'us-ascii': {
       const at = body.findIndex((byte) => byte > 0x7f);
       if (at >= 0) {
-        throw new TypeError(`The answer is not valid US-ASCII: byte 0x${body[at].toString(16)} at offset ${at}`);
+        throw new TypeError(
+          `The answer is not valid US-ASCII: byte 0x${body[at].toString(16)} at offset ${at}`,
+        );
       }
       return bytesToLatin1(body);
     }

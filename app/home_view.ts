@@ -17,7 +17,7 @@ const logoutIcon = hiddenIcon(logoutSvg);
 export function homeView(describedBy: string, onHome: () => void, onLogOut: () => void) {
   return html`
     <header class="app-bar">
-      <h1 class="app-bar-title home-title"> HOME</h1>
+      <h1 class="app-bar-title home-title">HOME</h1>
     </header>
     <main class="home-body">
       <div class="home-grid">

@@ -130,7 +130,9 @@ export class MyInvoiceProgram extends Screen {
           <p>${SAYS[this.state.outcome]}</p>
           ${this.state.offline ? html`<p>${OFFLINE}</p>` : nothing}
         </div>
-        <button type="button" class="raised-button portal-again" @click=${this._onAgain}>Open the portal again</button>
+        <button type="button" class="raised-button portal-again" @click=${this._onAgain}>
+          Open the portal again
+        </button>
       </main>
     `;
   }

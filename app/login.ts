@@ -191,7 +191,13 @@ export class MyLogin extends Screen implements LoginScreen {
           <h1 class="login-title">${APP_NAME}</h1>
         </div>
         <div class="login-form-layer">
-          <form class="login-form" novalidate @input=${this._onInput} @keydown=${this._onKeyDown} @submit=${this._onSubmit}>
+          <form
+            class="login-form"
+            novalidate
+            @input=${this._onInput}
+            @keydown=${this._onKeyDown}
+            @submit=${this._onSubmit}
+          >
             <div class="text-field login-field">
               <input
                 name="user_name_val"
@@ -254,7 +260,8 @@ export class MyLogin extends Screen implements LoginScreen {
   // The on-screen keyboard takes height from the screen: the focused field stays in view.
   private readonly keepFocusInView = new ResizeObserver(() => {
     const focused = document.activeElement;
-    if (focused instanceof HTMLElement && this.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
+    if (focused instanceof HTMLElement && this.contains(focused))
+      focused.scrollIntoView({ block: 'nearest' });
   });
 
   protected override firstUpdated(): void {
@@ -362,7 +369,8 @@ export class MyLogin extends Screen implements LoginScreen {
     input.type = shown ? 'text' : 'password';
     if (selectionStart === null || selectionEnd === null) return;
     // The browser moves the caret to the start when the type changes, once the change is drawn.
-    const restore = () => input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+    const restore = () =>
+      input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
     restore();
     void this.updateComplete.then(() => requestAnimationFrame(restore));
   }

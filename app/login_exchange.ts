@@ -25,7 +25,8 @@ export interface LoginOutcomes {
 type Step = 'request' | 'decode' | 'judge' | 'hand-over';
 
 function failureAt(step: Step, error: unknown): LoginFailure | null {
-  if (error instanceof ServiceStatusError) return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
+  if (error instanceof ServiceStatusError)
+    return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
   switch (step) {
     case 'request':
       return error instanceof TimeoutError ? { kind: 'timeout' } : { kind: 'unreachable' };
@@ -49,7 +50,12 @@ export async function exchangeLogin(
 ): Promise<LoginFailure | null> {
   let step: Step = 'request';
   try {
-    const answer = await http.post(SERVICE_ORIGIN + LOGIN_PATH, loginForm(userName, password), LOGIN_CONTENT_TYPE, LOGIN_TIMEOUT_MS);
+    const answer = await http.post(
+      SERVICE_ORIGIN + LOGIN_PATH,
+      loginForm(userName, password),
+      LOGIN_CONTENT_TYPE,
+      LOGIN_TIMEOUT_MS,
+    );
     step = 'decode';
     const text = decodeAnswer(answer.body, answer.contentType);
     step = 'judge';

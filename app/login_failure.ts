@@ -41,7 +41,8 @@ export function failureMessage(failure: LoginFailure, now: number = Date.now()):
     case 'rejected':
       return 'The user name or password was not accepted. Check them and try again.';
     case 'status': {
-      if (failure.status !== 429) return `The service is having trouble (HTTP ${failure.status}). Try again later.`;
+      if (failure.status !== 429)
+        return `The service is having trouble (HTTP ${failure.status}). Try again later.`;
       const wait = retryAfterSeconds(failure.retryAfter, now);
       return `The service is refusing sign-in attempts for now. Try again ${wait === null ? 'later' : `in ${spoken(wait)}`}.`;
     }

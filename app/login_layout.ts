@@ -87,7 +87,8 @@ export class LoginLayout {
 
   private scrolled = (event: Event): void => {
     const { main } = this.parts;
-    if (event.currentTarget === main && this.afterFailure && !this.failureShown && main.scrollTop <= 0) this.leaveFailure();
+    if (event.currentTarget === main && this.afterFailure && !this.failureShown && main.scrollTop <= 0)
+      this.leaveFailure();
     else this.showCue(event.currentTarget as HTMLElement);
   };
 
@@ -114,7 +115,11 @@ export class LoginLayout {
   /** The cue at the bottom edge, while more lies below the part that scrolls. */
   private showCue(scroller: HTMLElement): void {
     if (scroller !== this.scroller) return;
-    setFlag(this.parts.more, 'data-shown', scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
+    setFlag(
+      this.parts.more,
+      'data-shown',
+      scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1,
+    );
   }
 }
 

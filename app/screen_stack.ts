@@ -54,7 +54,10 @@ export class ScreenStack {
   }
 
   /** A new screen of the given kind. */
-  build<K extends keyof ScreenBuilders>(kind: K, ...args: Parameters<ScreenBuilders[K]>): ReturnType<ScreenBuilders[K]> {
+  build<K extends keyof ScreenBuilders>(
+    kind: K,
+    ...args: Parameters<ScreenBuilders[K]>
+  ): ReturnType<ScreenBuilders[K]> {
     if (!this.builders) throw new Error('No screens are registered yet');
     return (this.builders[kind] as (...a: typeof args) => ReturnType<ScreenBuilders[K]>)(...args);
   }

@@ -72,7 +72,9 @@ export class ScreenView implements Nav {
   }
 
   private screens(): HTMLElement[] {
-    return [...this.container.children].filter((child): child is HTMLElement => child instanceof HTMLElement && !this.leaving.has(child));
+    return [...this.container.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && !this.leaving.has(child),
+    );
   }
 
   /** The top screen shown and live; every one below it hidden and inert. */

@@ -19,7 +19,8 @@ const NONE: Bytes = { raw: 0, gzip: 0 };
 export async function folderBytes(dir: string): Promise<Bytes> {
   let total = NONE;
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) total = add(total, sizes(await readFile(join(entry.parentPath, entry.name))));
+    if (entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      total = add(total, sizes(await readFile(join(entry.parentPath, entry.name))));
   }
   return total;
 }
@@ -50,9 +51,12 @@ export async function firstScreenBytes(dir: string, paths: readonly string[]): P
   const sum = async (list: readonly string[]) => (await Promise.all(list.map(fileBytes))).reduce(add, NONE);
   const attribute = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, path]) => path);
   let templates = NONE;
-  for (const [template] of html.matchAll(/<template[\s\S]*?<\/template>/g)) templates = add(templates, sizes(Buffer.from(template)));
+  for (const [template] of html.matchAll(/<template[\s\S]*?<\/template>/g))
+    templates = add(templates, sizes(Buffer.from(template)));
   let inlineStyle = NONE;
-  for (const [, style] of html.replace(/<template[\s\S]*?<\/template>/g, '').matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+  for (const [, style] of html
+    .replace(/<template[\s\S]*?<\/template>/g, '')
+    .matchAll(/<style>([\s\S]*?)<\/style>/g)) {
     inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
   }
   const files = [...new Set(paths)];

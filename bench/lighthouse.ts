@@ -6,8 +6,17 @@ import lighthouse, { defaultConfig, type Config, type Result } from 'lighthouse'
 import Trace from 'lighthouse/core/gather/gatherers/trace.js';
 import { stats, type Stats } from './stats.ts';
 
-const CATEGORIES = { performance: 'performance', accessibility: 'accessibility', bestPractices: 'best-practices', seo: 'seo' } as const;
-const METRICS = { firstContentfulPaint: 'first-contentful-paint', largestContentfulPaint: 'largest-contentful-paint', totalBlockingTime: 'total-blocking-time' } as const;
+const CATEGORIES = {
+  performance: 'performance',
+  accessibility: 'accessibility',
+  bestPractices: 'best-practices',
+  seo: 'seo',
+} as const;
+const METRICS = {
+  firstContentfulPaint: 'first-contentful-paint',
+  largestContentfulPaint: 'largest-contentful-paint',
+  totalBlockingTime: 'total-blocking-time',
+} as const;
 
 /**
  * Lighthouse 12.2's trace reader looks for the frame reporter of each PipelineReporter event
@@ -20,7 +29,8 @@ class RenamedFrameReporterTrace extends Trace {
     const trace = super.getArtifact();
     for (const event of trace.traceEvents) {
       const args = event.args as Record<string, unknown>;
-      if (event.name === 'PipelineReporter' && args.frame_reporter && !args.chrome_frame_reporter) args.chrome_frame_reporter = args.frame_reporter;
+      if (event.name === 'PipelineReporter' && args.frame_reporter && !args.chrome_frame_reporter)
+        args.chrome_frame_reporter = args.frame_reporter;
     }
     return trace;
   }
@@ -30,7 +40,11 @@ class RenamedFrameReporterTrace extends Trace {
 // replace a gatherer given by name).
 const CONFIG: Config = {
   ...defaultConfig,
-  artifacts: defaultConfig.artifacts?.map((artifact) => (artifact.id === 'Trace' ? { id: 'Trace', gatherer: { implementation: RenamedFrameReporterTrace } } : artifact)),
+  artifacts: defaultConfig.artifacts?.map((artifact) =>
+    artifact.id === 'Trace'
+      ? { id: 'Trace', gatherer: { implementation: RenamedFrameReporterTrace } }
+      : artifact,
+  ),
 };
 
 /** Scores 0–100; times in milliseconds. */
@@ -75,11 +89,17 @@ export interface LighthouseResults {
  * Runs Lighthouse `runs` times on each of `pages` (name → path on `origin`) in the Chromium
  * at `chromePath`, and gives each figure's median, least and greatest.
  */
-export async function runLighthouse(origin: string, pages: Record<string, string>, chromePath: string, runs = 3): Promise<LighthouseResults> {
+export async function runLighthouse(
+  origin: string,
+  pages: Record<string, string>,
+  chromePath: string,
+  runs = 3,
+): Promise<LighthouseResults> {
   const started = performance.now();
   const reports = new Map<string, Result[]>(Object.keys(pages).map((name) => [name, []]));
   for (let i = 0; i < runs; i++) {
-    for (const [name, path] of Object.entries(pages)) reports.get(name)!.push(await audit(new URL(path, origin).href, chromePath));
+    for (const [name, path] of Object.entries(pages))
+      reports.get(name)!.push(await audit(new URL(path, origin).href, chromePath));
   }
 
   const all = [...reports.values()].flat();
@@ -98,9 +118,13 @@ export async function runLighthouse(origin: string, pages: Record<string, string
   for (const [name, lhrs] of reports) {
     const figures = lhrs.map(figuresOf);
     const summary = Object.fromEntries(
-      (Object.keys(figures[0]) as (keyof LighthouseFigures)[]).map((key) => [key, stats(figures.map((f) => f[key]))]),
+      (Object.keys(figures[0]) as (keyof LighthouseFigures)[]).map((key) => [
+        key,
+        stats(figures.map((f) => f[key])),
+      ]),
     ) as Record<keyof LighthouseFigures, Stats>;
-    const pick = (which: keyof Stats) => Object.fromEntries(Object.entries(summary).map(([key, s]) => [key, s[which]])) as LighthouseFigures;
+    const pick = (which: keyof Stats) =>
+      Object.fromEntries(Object.entries(summary).map(([key, s]) => [key, s[which]])) as LighthouseFigures;
     const byScore = [...lhrs].sort((a, b) => figuresOf(a).performance - figuresOf(b).performance);
     results.pages[name] = {
       url: lhrs[0].finalDisplayedUrl,
@@ -143,15 +167,20 @@ async function audit(url: string, chromePath: string): Promise<Result> {
     ],
   });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      logLevel: 'error',
-      output: 'json',
-      onlyCategories: Object.values(CATEGORIES),
-    }, CONFIG);
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        logLevel: 'error',
+        output: 'json',
+        onlyCategories: Object.values(CATEGORIES),
+      },
+      CONFIG,
+    );
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
-    if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError)
+      throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     return lhr;
   } finally {
     chrome.kill();
@@ -161,7 +190,8 @@ async function audit(url: string, chromePath: string): Promise<Result> {
 function figuresOf(lhr: Result): LighthouseFigures {
   const score = (id: string) => {
     const value = lhr.categories[id]?.score;
-    if (value === null || value === undefined) throw new Error(`Lighthouse gave no ${id} score for ${lhr.finalDisplayedUrl}`);
+    if (value === null || value === undefined)
+      throw new Error(`Lighthouse gave no ${id} score for ${lhr.finalDisplayedUrl}`);
     return Math.round(value * 100);
   };
   const time = (id: string) => {
@@ -186,11 +216,17 @@ function findingsOf(lhr: Result): LighthouseFinding[] {
   for (const [category, { auditRefs }] of Object.entries(lhr.categories)) {
     for (const { id } of auditRefs) {
       const audit = lhr.audits[id];
-      const scored = audit.scoreDisplayMode === 'binary' || audit.scoreDisplayMode === 'numeric' || audit.scoreDisplayMode === 'metricSavings';
+      const scored =
+        audit.scoreDisplayMode === 'binary' ||
+        audit.scoreDisplayMode === 'numeric' ||
+        audit.scoreDisplayMode === 'metricSavings';
       if (!scored || audit.score === null || audit.score >= 0.9) continue;
-      const details = audit.details as { overallSavingsMs?: number; overallSavingsBytes?: number } | undefined;
+      const details = audit.details as
+        { overallSavingsMs?: number; overallSavingsBytes?: number } | undefined;
       const savings = audit.metricSavings ?? {};
-      const savingsMs = details?.overallSavingsMs ?? (Math.max(savings.FCP ?? 0, savings.LCP ?? 0, savings.TBT ?? 0) || undefined);
+      const savingsMs =
+        details?.overallSavingsMs ??
+        (Math.max(savings.FCP ?? 0, savings.LCP ?? 0, savings.TBT ?? 0) || undefined);
       findings.push({
         id,
         category,
@@ -203,7 +239,13 @@ function findingsOf(lhr: Result): LighthouseFinding[] {
     }
   }
   // Metrics are outcomes, not things to fix.
-  const metricIds = new Set<string>([...Object.values(METRICS), 'speed-index', 'interactive', 'cumulative-layout-shift', 'max-potential-fid']);
+  const metricIds = new Set<string>([
+    ...Object.values(METRICS),
+    'speed-index',
+    'interactive',
+    'cumulative-layout-shift',
+    'max-potential-fid',
+  ]);
   return findings
     .filter((f) => !metricIds.has(f.id))
     .sort((a, b) => (b.savingsMs ?? 0) - (a.savingsMs ?? 0) || (b.savingsBytes ?? 0) - (a.savingsBytes ?? 0));

@@ -13,7 +13,15 @@ import { fileURLToPath } from 'node:url';
 import { formRecord, userCode } from '../app/login_record';
 import { startService } from '../service/server';
 import { readSettings, serviceUrl } from '../service/settings';
-import { LOGIN_CHECK_VALUE, LOGIN_CONTENT_TYPE, LOGIN_FIELDS, LOGIN_PATH, loginForm, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
+import {
+  LOGIN_CHECK_VALUE,
+  LOGIN_CONTENT_TYPE,
+  LOGIN_FIELDS,
+  LOGIN_PATH,
+  loginForm,
+  PORTAL_PATH,
+  PORTAL_QUERY_KEY,
+} from '../wire/service';
 
 const FLOOD = { connections: 64, seconds: 10, workers: 2 };
 // Every flood login names a user of its own (autocannon puts a fresh id in place of
@@ -34,15 +42,19 @@ type FromService = { url: string } | { memory: Memory; busy: number };
 const HOST = '127.0.0.1';
 
 if (process.argv[2] === 'serve') void serve(Number(process.argv[3]), process.argv[4], process.argv[5]);
-else void main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+else
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 
 /** The child: the service and nothing else, so that its memory is its own. */
 async function serve(port: number, appDir: string, databasePath: string): Promise<void> {
   const { settings } = readSettings([], process.env);
-  const service = await startService({ ...settings, host: HOST, port, databasePath }, { appDir, log: () => {}, serviceLog: { level: 'silent' } });
+  const service = await startService(
+    { ...settings, host: HOST, port, databasePath },
+    { appDir, log: () => {}, serviceLog: { level: 'silent' } },
+  );
   process.send!({ url: service.url } satisfies FromService);
   let since = loop.eventLoopUtilization();
   process.on('message', (message) => {
@@ -62,7 +74,8 @@ class ServiceProcess {
   constructor(private readonly child: ChildProcess) {
     child.on('message', (message: FromService) => this.waiting.shift()?.resolve(message));
     child.on('exit', (code) => {
-      for (const { reject } of this.waiting.splice(0)) reject(new Error(`The service stopped (exit code ${code})`));
+      for (const { reject } of this.waiting.splice(0))
+        reject(new Error(`The service stopped (exit code ${code})`));
     });
   }
   next(): Promise<FromService> {
@@ -97,16 +110,30 @@ async function main(): Promise<void> {
     await buildWebApp(serviceUrl(HOST, port), appDir);
     const script = `/assets/${(await readdir(join(appDir, 'assets'))).find((name) => /^index-.*\.js$/.test(name))}`;
 
-    const child = fork(fileURLToPath(import.meta.url), ['serve', String(port), appDir, join(work, 'service.sqlite')], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
-      env: { ...process.env, ...SERVICE_ENV },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const child = fork(
+      fileURLToPath(import.meta.url),
+      ['serve', String(port), appDir, join(work, 'service.sqlite')],
+      {
+        execArgv: ['--import', 'tsx', '--expose-gc'],
+        env: { ...process.env, ...SERVICE_ENV },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
     service = new ServiceProcess(child);
     const { url } = (await service.next()) as { url: string };
-    console.log(`Service at ${url}/ (settings: ${Object.entries(SERVICE_ENV).map(([k, v]) => `${k}=${v}`).join(' ')})\n`);
+    console.log(
+      `Service at ${url}/ (settings: ${Object.entries(SERVICE_ENV)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(' ')})\n`,
+    );
 
-    const accepted = await (await fetch(url + LOGIN_PATH, { method: 'POST', headers: { 'Content-Type': LOGIN_CONTENT_TYPE }, body: loginForm('demo', 'demo') })).text();
+    const accepted = await (
+      await fetch(url + LOGIN_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': LOGIN_CONTENT_TYPE },
+        body: loginForm('demo', 'demo'),
+      })
+    ).text();
     const portal = `${PORTAL_PATH}?${PORTAL_QUERY_KEY}=${userCode(formRecord(accepted))}`;
     // Warm up every route once, so that the first figures are not the start-up's.
     for (const path of ['/', script, portal]) await (await fetch(url + path)).arrayBuffer();
@@ -119,38 +146,78 @@ async function main(): Promise<void> {
         run({ url: url + portal, connections: 2, overallRate: PROBE_RATE.portal, duration: seconds }),
       ]);
     const printProbes = (results: autocannon.Result[]) => {
-      for (const [name, result] of [['GET /', results[0]], [`GET ${script}`, results[1]], ['GET portal', results[2]]] as const) {
-        console.log(`   ${name}: ${result.requests.total} answered, ${codes(result)}, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`);
+      for (const [name, result] of [
+        ['GET /', results[0]],
+        [`GET ${script}`, results[1]],
+        ['GET portal', results[2]],
+      ] as const) {
+        console.log(
+          `   ${name}: ${result.requests.total} answered, ${codes(result)}, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`,
+        );
       }
     };
 
-    console.log(`0. for comparison, no logins: / and ${script} fetched at ${PROBE_RATE.files}/s and the portal at ${PROBE_RATE.portal}/s for 5 s`);
+    console.log(
+      `0. for comparison, no logins: / and ${script} fetched at ${PROBE_RATE.files}/s and the portal at ${PROBE_RATE.portal}/s for 5 s`,
+    );
     await service.state();
     printProbes(await probes(5));
     console.log(`   service event loop busy ${percentOf((await service.state()).busy)}\n`);
 
-    console.log(`1. ${FLOOD.connections} connections logging in for ${FLOOD.seconds} s, each login with a new user name, while the same files and the portal are fetched`);
+    console.log(
+      `1. ${FLOOD.connections} connections logging in for ${FLOOD.seconds} s, each login with a new user name, while the same files and the portal are fetched`,
+    );
     const [logins, files] = await Promise.all([
       // On threads of their own, so that the flood's client does not delay the probes' client.
-      run({ url: url + LOGIN_PATH, method: 'POST', headers: { 'content-type': LOGIN_CONTENT_TYPE }, body: FLOOD_FORM, idReplacement: true, connections: FLOOD.connections, duration: FLOOD.seconds, workers: FLOOD.workers }),
+      run({
+        url: url + LOGIN_PATH,
+        method: 'POST',
+        headers: { 'content-type': LOGIN_CONTENT_TYPE },
+        body: FLOOD_FORM,
+        idReplacement: true,
+        connections: FLOOD.connections,
+        duration: FLOOD.seconds,
+        workers: FLOOD.workers,
+      }),
       probes(FLOOD.seconds),
     ]);
-    console.log(`   logins: ${logins.requests.total} answered, ${codes(logins)}, errors ${logins.errors}, timeouts ${logins.timeouts}, p50 ${logins.latency.p50} ms, p99 ${logins.latency.p99} ms`);
+    console.log(
+      `   logins: ${logins.requests.total} answered, ${codes(logins)}, errors ${logins.errors}, timeouts ${logins.timeouts}, p50 ${logins.latency.p50} ms, p99 ${logins.latency.p99} ms`,
+    );
     printProbes(files);
     console.log(`   service event loop busy ${percentOf((await service.state()).busy)}`);
     const after = await settledMemory(service, before);
-    console.log(`   memory (after a garbage collection): rss ${mb(before.rss)} before, ${mb(after.memory.rss)} after (${percent(after.memory.rss, before.rss)}, settled in ${after.waitedMs} ms); heap ${mb(before.heapUsed)} -> ${mb(after.memory.heapUsed)}\n`);
+    console.log(
+      `   memory (after a garbage collection): rss ${mb(before.rss)} before, ${mb(after.memory.rss)} after (${percent(after.memory.rss, before.rss)}, settled in ${after.waitedMs} ms); heap ${mb(before.heapUsed)} -> ${mb(after.memory.heapUsed)}\n`,
+    );
 
     console.log(`2. ${GUESSES} wrong passwords for "demo" from one client, 16 at a time`);
     const started = performance.now();
-    const guesses = await run({ url: url + LOGIN_PATH, method: 'POST', headers: { 'content-type': LOGIN_CONTENT_TYPE }, body: loginForm('demo', 'not the password'), connections: 16, amount: GUESSES });
+    const guesses = await run({
+      url: url + LOGIN_PATH,
+      method: 'POST',
+      headers: { 'content-type': LOGIN_CONTENT_TYPE },
+      body: loginForm('demo', 'not the password'),
+      connections: 16,
+      amount: GUESSES,
+    });
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     // A 200 here is the "wrong" answer: only those attempts reached the password check.
-    console.log(`   in ${seconds} s: ${codes(guesses)}; reached the password check: ${(guesses.statusCodeStats as Record<string, { count: number }>)['200']?.count ?? 0}`);
-    const right = await fetch(url + LOGIN_PATH, { method: 'POST', headers: { 'Content-Type': LOGIN_CONTENT_TYPE }, body: loginForm('demo', 'demo') });
-    console.log(`   the right password right after: ${right.status} ${JSON.stringify((await right.text()).slice(0, 40))}\n`);
+    console.log(
+      `   in ${seconds} s: ${codes(guesses)}; reached the password check: ${(guesses.statusCodeStats as Record<string, { count: number }>)['200']?.count ?? 0}`,
+    );
+    const right = await fetch(url + LOGIN_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': LOGIN_CONTENT_TYPE },
+      body: loginForm('demo', 'demo'),
+    });
+    console.log(
+      `   the right password right after: ${right.status} ${JSON.stringify((await right.text()).slice(0, 40))}\n`,
+    );
 
-    console.log(`3. slow clients: ${SLOW.silentBodies} login bodies that never come, ${SLOW.tricklingBodies} bodies and ${SLOW.tricklingHeaders} header blocks trickling a byte every 250 ms (given up after ${SLOW.giveUpMs / 1000} s)`);
+    console.log(
+      `3. slow clients: ${SLOW.silentBodies} login bodies that never come, ${SLOW.tricklingBodies} bodies and ${SLOW.tricklingHeaders} header blocks trickling a byte every 250 ms (given up after ${SLOW.giveUpMs / 1000} s)`,
+    );
     const slow = await Promise.all([
       ...Array.from({ length: SLOW.silentBodies }, () => slowClient(port, 'silent')),
       ...Array.from({ length: SLOW.tricklingBodies }, () => slowClient(port, 'body')),
@@ -158,11 +225,16 @@ async function main(): Promise<void> {
     ]);
     for (const kind of ['silent', 'body', 'headers'] as const) {
       const of = slow.filter((s) => s.kind === kind);
-      const closed = of.filter((s) => s.closedAfterMs !== null).map((s) => s.closedAfterMs!).sort((a, b) => a - b);
+      const closed = of
+        .filter((s) => s.closedAfterMs !== null)
+        .map((s) => s.closedAfterMs!)
+        .sort((a, b) => a - b);
       const answered = of.filter((s) => s.status !== null).map((s) => s.status);
       console.log(
         `   ${kind}: ${closed.length} of ${of.length} closed by the service` +
-          (closed.length > 0 ? `, after ${(closed[0] / 1000).toFixed(1)}–${(closed.at(-1)! / 1000).toFixed(1)} s` : '') +
+          (closed.length > 0
+            ? `, after ${(closed[0] / 1000).toFixed(1)}–${(closed.at(-1)! / 1000).toFixed(1)} s`
+            : '') +
           `; answers: ${answered.length > 0 ? [...new Set(answered)].join(', ') : 'none'}`,
       );
     }
@@ -182,11 +254,18 @@ function run(options: autocannon.Options): Promise<autocannon.Result> {
 
 function codes(result: autocannon.Result): string {
   const stats = result.statusCodeStats as Record<string, { count: number }>;
-  return Object.entries(stats).map(([code, { count }]) => `${count}× ${code}`).join(', ') || 'no answers';
+  return (
+    Object.entries(stats)
+      .map(([code, { count }]) => `${count}× ${code}`)
+      .join(', ') || 'no answers'
+  );
 }
 
 /** Memory once the hashing threads have been given a moment to go idle, bounded in time. */
-async function settledMemory(service: ServiceProcess, start: Memory): Promise<{ memory: Memory; waitedMs: number }> {
+async function settledMemory(
+  service: ServiceProcess,
+  start: Memory,
+): Promise<{ memory: Memory; waitedMs: number }> {
   const began = performance.now();
   let memory = await service.memory();
   while (memory.rss > start.rss * 1.2 && performance.now() - began < 10_000) {
@@ -197,7 +276,10 @@ async function settledMemory(service: ServiceProcess, start: Memory): Promise<{ 
 }
 
 /** One connection that starts a login and never finishes it: how long until the service closes it. */
-function slowClient(port: number, kind: 'silent' | 'body' | 'headers'): Promise<{ kind: typeof kind; closedAfterMs: number | null; status: number | null }> {
+function slowClient(
+  port: number,
+  kind: 'silent' | 'body' | 'headers',
+): Promise<{ kind: typeof kind; closedAfterMs: number | null; status: number | null }> {
   return new Promise((resolve) => {
     const started = performance.now();
     let status: number | null = null;
@@ -228,4 +310,5 @@ function slowClient(port: number, kind: 'silent' | 'body' | 'headers'): Promise<
 
 const percentOf = (share: number) => `${(share * 100).toFixed(0)} %`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const percent = (now: number, then: number) => `${now >= then ? '+' : ''}${(((now - then) / then) * 100).toFixed(0)} %`;
+const percent = (now: number, then: number) =>
+  `${now >= then ? '+' : ''}${(((now - then) / then) * 100).toFixed(0)} %`;

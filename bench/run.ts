@@ -12,7 +12,12 @@ import { holdsLogin } from '../app/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp, type ServeOptions } from '../tools/serve_app.ts';
 import { firstScreenBytes, folderBytes, type Bytes, type FirstScreenBytes } from './bytes.ts';
-import { runLighthouse, type LighthouseFigures, type LighthouseFinding, type LighthouseResults } from './lighthouse.ts';
+import {
+  runLighthouse,
+  type LighthouseFigures,
+  type LighthouseFinding,
+  type LighthouseResults,
+} from './lighthouse.ts';
 import { PROBE } from './probe.ts';
 import { stats, type Stats } from './stats.ts';
 import { mainThreadCosts, TRACE_CATEGORIES, type MainThreadCosts } from './trace.ts';
@@ -80,7 +85,10 @@ class Marks {
 }
 
 /** A fresh context and page: CPU slowed, HTTP cache off, so every start loads its files. */
-async function freshPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page; marks: Marks }> {
+async function freshPage(
+  browser: Browser,
+  origin: string,
+): Promise<{ context: BrowserContext; page: Page; marks: Marks }> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: VIEWPORT,
@@ -160,7 +168,10 @@ async function floorRun(browser: Browser, origin: string): Promise<FloorRun> {
   const { context, page, marks } = await freshPage(browser, origin);
   try {
     await page.goto(FLOOR_PATH);
-    return { floorPaint: await marks.wait('floorPainted'), floorContentfulPaint: await firstContentfulPaint(page) };
+    return {
+      floorPaint: await marks.wait('floorPainted'),
+      floorContentfulPaint: await firstContentfulPaint(page),
+    };
   } finally {
     await context.close();
   }
@@ -185,7 +196,9 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const tapHomeWorkingAt = await marks.wait('homeWorking');
     const pressedAt = await marks.wait('loginPressed');
     const loginService = await page.evaluate((path) => {
-      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(path)) as PerformanceResourceTiming;
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes(path)) as PerformanceResourceTiming;
       const timing = entry?.serverTiming.find((t) => t.name === 'app');
       if (!timing) throw new Error('The login answer carried no Server-Timing');
       return timing.duration;
@@ -193,7 +206,8 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
 
     // A restart with the login stored: a new page in the same context, once the record's
     // write (which the home screen does not wait for) has reached the store.
-    while (!holdsLogin((await page.evaluate(recordText, RECORD_LOCATION)) ?? '')) await page.waitForTimeout(50);
+    while (!holdsLogin((await page.evaluate(recordText, RECORD_LOCATION)) ?? ''))
+      await page.waitForTimeout(50);
     await page.close();
     const restarted = await context.newPage();
     await slowDown(restarted);
@@ -242,7 +256,12 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
  * One traced first start of `path`: the main thread's costs until the probe's `moment` (the
  * floor's paint, the login screen working). Apart from the timed runs: tracing slows a page.
  */
-async function tracedStart(browser: Browser, origin: string, path: string, moment: string): Promise<MainThreadCosts> {
+async function tracedStart(
+  browser: Browser,
+  origin: string,
+  path: string,
+  moment: string,
+): Promise<MainThreadCosts> {
   const { context, page, marks } = await freshPage(browser, origin);
   try {
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -271,7 +290,9 @@ function filesLoadedBy(page: Page, until: number): Promise<string[]> {
 
 /** The baseline checkout's own build and service, so that its build is exactly its own. */
 async function serveBaseline(dir: string, port: number): Promise<ServedApp> {
-  const tools = (await import(pathToFileURL(join(resolve(dir), 'tools', 'serve_app.ts')).href)) as { serveApp(options: ServeOptions): Promise<ServedApp> };
+  const tools = (await import(pathToFileURL(join(resolve(dir), 'tools', 'serve_app.ts')).href)) as {
+    serveApp(options: ServeOptions): Promise<ServedApp>;
+  };
   return tools.serveApp({ settings: { host: '127.0.0.1', port }, log: () => {} });
 }
 
@@ -286,7 +307,12 @@ async function main(): Promise<void> {
     builds.push({ name: BASELINE ? 'after' : 'app', served, runs: [], traces: [] });
     if (BASELINE) {
       console.log('Building the baseline and starting its service ...');
-      builds.unshift({ name: 'before', served: await serveBaseline(BASELINE, PORT && PORT + 1), runs: [], traces: [] });
+      builds.unshift({
+        name: 'before',
+        served: await serveBaseline(BASELINE, PORT && PORT + 1),
+        runs: [],
+        traces: [],
+      });
     }
     for (const build of builds) build.dist = await folderBytes(build.served.appDir);
     const origin = served.url;
@@ -299,7 +325,9 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({ executablePath: CHROMIUM.executablePath });
 
-    console.log(`${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, ${builds.map((b) => b.name).join(' and ')} ...`);
+    console.log(
+      `${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, ${builds.map((b) => b.name).join(' and ')} ...`,
+    );
     const floors: FloorRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Floor and builds take turns, so that a slower spell of the machine hits all of them.
@@ -312,7 +340,8 @@ async function main(): Promise<void> {
     const floorTraces: MainThreadCosts[] = [];
     for (let i = 0; i < TRACED_RUNS; i++) {
       floorTraces.push(await tracedStart(browser, origin, FLOOR_PATH, 'floorPainted'));
-      for (const build of builds) build.traces.push(await tracedStart(browser, build.served.url, '/', 'loginWorking'));
+      for (const build of builds)
+        build.traces.push(await tracedStart(browser, build.served.url, '/', 'loginWorking'));
     }
     // Lighthouse starts a Chromium of its own for each run: nothing else may use the CPU.
     await browser.close();
@@ -321,11 +350,15 @@ async function main(): Promise<void> {
     let lighthouse: LighthouseResults | undefined;
     if (LIGHTHOUSE) {
       console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page ...`);
-      const pages = Object.fromEntries([['floor', FLOOR_PATH], ...builds.map((b) => [b.name, `${b.served.url}/`])]);
+      const pages = Object.fromEntries([
+        ['floor', FLOOR_PATH],
+        ...builds.map((b) => [b.name, `${b.served.url}/`]),
+      ]);
       lighthouse = await runLighthouse(origin, pages, CHROMIUM.executablePath, LIGHTHOUSE_RUNS);
     }
 
-    for (const build of builds) build.firstScreen = await firstScreenBytes(build.served.appDir, build.runs[0].firstScreenFiles!);
+    for (const build of builds)
+      build.firstScreen = await firstScreenBytes(build.served.appDir, build.runs[0].firstScreenFiles!);
     report(floors, floorTraces, builds, lighthouse, performance.now() - started);
   } finally {
     await browser?.close();
@@ -336,10 +369,18 @@ async function main(): Promise<void> {
 /** The medians of each kind of main-thread work over the traced starts. */
 function medianCosts(traces: MainThreadCosts[]): MainThreadCosts {
   const keys = Object.keys(traces[0]) as (keyof MainThreadCosts)[];
-  return Object.fromEntries(keys.map((key) => [key, stats(traces.map((t) => t[key])).median])) as unknown as MainThreadCosts;
+  return Object.fromEntries(
+    keys.map((key) => [key, stats(traces.map((t) => t[key])).median]),
+  ) as unknown as MainThreadCosts;
 }
 
-function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Build[], lighthouse: LighthouseResults | undefined, elapsedMs: number): void {
+function report(
+  floors: FloorRun[],
+  floorTraces: MainThreadCosts[],
+  builds: Build[],
+  lighthouse: LighthouseResults | undefined,
+  elapsedMs: number,
+): void {
   const floor = stats(floors.map((run) => run.floorPaint));
   const floorContentful = stats(floors.map((run) => run.floorContentfulPaint));
   const ratio = (s: Stats) => s.median / floor.median;
@@ -348,14 +389,16 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
       `  ${name.padEnd(36)} ${format(s.min).padStart(9)} ${format(s.median).padStart(9)} ${format(s.max).padStart(9)}` +
         (versus === undefined ? '' : `   ${times(versus)} the floor`),
     );
-  const header = () => console.log(`\n  ${''.padEnd(36)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  const header = () =>
+    console.log(`\n  ${''.padEnd(36)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
   header();
   row('floor: first paint', floor, ms);
   row('floor: first contentful paint', floorContentful, ms);
 
   const results = builds.map((build) => {
     const of = (key: keyof AppRun) => stats(build.runs.map((run) => run[key] as number));
-    const overhead = (key: 'tapHomeDrawn' | 'tapHomeWorking') => stats(build.runs.map((run) => run[key] - run.loginService));
+    const overhead = (key: 'tapHomeDrawn' | 'tapHomeWorking') =>
+      stats(build.runs.map((run) => run[key] - run.loginService));
     const figures = {
       coldFirstContentfulPaint: of('coldPaint'),
       coldLoginDrawn: of('coldLoginDrawn'),
@@ -385,19 +428,44 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
       target('first script, gzipped', bytes.entryScript.gzip, TARGETS.entryScriptGzip, kb),
       target('inline CSS, gzipped', bytes.inlineStyle.gzip, TARGETS.inlineStyleGzip, kb),
       target('cold start working / floor', ratiosToFloor.coldLoginWorking, TARGETS.coldWorkingRatio, times),
-      target('stored login home drawn / floor', ratiosToFloor.storedHomeDrawn, TARGETS.storedDrawnRatio, times),
-      target('stored login home working / floor', ratiosToFloor.storedHomeWorking, TARGETS.storedWorkingRatio, times),
-      target('LOGIN tap to home working, the app', figures.tapHomeWorkingOverhead.median, TARGETS.loginOverheadMs, ms),
+      target(
+        'stored login home drawn / floor',
+        ratiosToFloor.storedHomeDrawn,
+        TARGETS.storedDrawnRatio,
+        times,
+      ),
+      target(
+        'stored login home working / floor',
+        ratiosToFloor.storedHomeWorking,
+        TARGETS.storedWorkingRatio,
+        times,
+      ),
+      target(
+        'LOGIN tap to home working, the app',
+        figures.tapHomeWorkingOverhead.median,
+        TARGETS.loginOverheadMs,
+        ms,
+      ),
       target('JS heap after the whole road', figures.jsHeapAfterRoad.median, TARGETS.heapAfterRoad, kb),
     ];
 
     console.log(`\n  ${build.name}`);
-    row('cold start: first contentful paint', figures.coldFirstContentfulPaint, ms, ratiosToFloor.coldFirstContentfulPaint);
+    row(
+      'cold start: first contentful paint',
+      figures.coldFirstContentfulPaint,
+      ms,
+      ratiosToFloor.coldFirstContentfulPaint,
+    );
     row('cold start: login drawn', figures.coldLoginDrawn, ms, ratiosToFloor.coldLoginDrawn);
     row('cold start: login working', figures.coldLoginWorking, ms, ratiosToFloor.coldLoginWorking);
     row('stored login: home drawn', figures.storedHomeDrawn, ms, ratiosToFloor.storedHomeDrawn);
     row('stored login: home working', figures.storedHomeWorking, ms, ratiosToFloor.storedHomeWorking);
-    row('  first contentful paint', figures.storedFirstContentfulPaint, ms, ratiosToFloor.storedFirstContentfulPaint);
+    row(
+      '  first contentful paint',
+      figures.storedFirstContentfulPaint,
+      ms,
+      ratiosToFloor.storedFirstContentfulPaint,
+    );
     row('  script evaluated by', figures.storedScriptEvaluated, ms);
     row('  record read by', figures.storedRecordRead, ms);
     row('LOGIN tap to home drawn', figures.tapHomeDrawn, ms);
@@ -407,8 +475,9 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
     row('  the app itself, to working', figures.tapHomeWorkingOverhead, ms);
     row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
     console.log('  bytes                                    raw      gzip');
-    const bytesRow = (name: string, b: Bytes) => console.log(`  ${name.padEnd(36)} ${kb(b.raw).padStart(9)} ${kb(b.gzip).padStart(9)}`);
-    bytesRow('first script (index.html\'s)', bytes.entryScript);
+    const bytesRow = (name: string, b: Bytes) =>
+      console.log(`  ${name.padEnd(36)} ${kb(b.raw).padStart(9)} ${kb(b.gzip).padStart(9)}`);
+    bytesRow("first script (index.html's)", bytes.entryScript);
     bytesRow('scripts preloaded beside it', bytes.preloadedScripts);
     bytesRow('scripts loaded by login working', bytes.scriptsLoaded);
     bytesRow('index.html', bytes.page);
@@ -419,17 +488,31 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
     console.log(`  first screen files: ${bytes.files.join(' ')}`);
     console.log('  targets');
     for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(36)} ${t.text}`);
-    return { name: build.name, figures, ratiosToFloor, bytes: { firstScreen: bytes, dist: build.dist }, targets, costs: medianCosts(build.traces), runs: build.runs, traces: build.traces };
+    return {
+      name: build.name,
+      figures,
+      ratiosToFloor,
+      bytes: { firstScreen: bytes, dist: build.dist },
+      targets,
+      costs: medianCosts(build.traces),
+      runs: build.runs,
+      traces: build.traces,
+    };
   });
 
   // The first frame's main-thread work, as the traces split it.
-  const costRows = [{ name: 'floor, to its first paint', costs: medianCosts(floorTraces) }, ...results.map((r) => ({ name: `${r.name}, to login working`, costs: r.costs }))];
+  const costRows = [
+    { name: 'floor, to its first paint', costs: medianCosts(floorTraces) },
+    ...results.map((r) => ({ name: `${r.name}, to login working`, costs: r.costs })),
+  ];
   const kinds = Object.keys(costRows[0].costs) as (keyof MainThreadCosts)[];
   console.log(`\n  main thread, median of ${TRACED_RUNS} traced first starts (ms)`);
   console.log(`  ${''.padEnd(28)}${kinds.map((k) => k.padStart(8)).join('')}${'all'.padStart(8)}`);
   for (const { name, costs } of costRows) {
     const all = kinds.reduce((sum, k) => sum + costs[k], 0);
-    console.log(`  ${name.padEnd(28)}${kinds.map((k) => costs[k].toFixed(1).padStart(8)).join('')}${all.toFixed(1).padStart(8)}`);
+    console.log(
+      `  ${name.padEnd(28)}${kinds.map((k) => costs[k].toFixed(1).padStart(8)).join('')}${all.toFixed(1).padStart(8)}`,
+    );
   }
 
   if (results.length === 2) {
@@ -448,8 +531,13 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
     ] as const;
     for (const key of keys) {
       const [b, a] = [before.figures[key].median, after.figures[key].median];
-      const ratios = key in before.ratiosToFloor ? `   ${times(before.ratiosToFloor[key as keyof typeof before.ratiosToFloor])} → ${times(after.ratiosToFloor[key as keyof typeof after.ratiosToFloor])} the floor` : '';
-      console.log(`  ${key.padEnd(24)} ${ms(b).padStart(9)} → ${ms(a).padStart(9)}  (${times(a / b)})${ratios}`);
+      const ratios =
+        key in before.ratiosToFloor
+          ? `   ${times(before.ratiosToFloor[key as keyof typeof before.ratiosToFloor])} → ${times(after.ratiosToFloor[key as keyof typeof after.ratiosToFloor])} the floor`
+          : '';
+      console.log(
+        `  ${key.padEnd(24)} ${ms(b).padStart(9)} → ${ms(a).padStart(9)}  (${times(a / b)})${ratios}`,
+      );
     }
   }
 
@@ -458,9 +546,21 @@ function report(floors: FloorRun[], floorTraces: MainThreadCosts[], builds: Buil
 
   const written = {
     date: new Date().toISOString(),
-    settings: { runs: floors.length, tracedRuns: TRACED_RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: VIEWPORT, chromium: CHROMIUM.executablePath },
+    settings: {
+      runs: floors.length,
+      tracedRuns: TRACED_RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: VIEWPORT,
+      chromium: CHROMIUM.executablePath,
+    },
     // Times in milliseconds; jsHeapAfterRoad in bytes.
-    floor: { firstPaint: floor, firstContentfulPaint: floorContentful, costs: medianCosts(floorTraces), runs: floors, traces: floorTraces },
+    floor: {
+      firstPaint: floor,
+      firstContentfulPaint: floorContentful,
+      costs: medianCosts(floorTraces),
+      runs: floors,
+      traces: floorTraces,
+    },
     builds: results,
     lighthouse: lighthouse && { ...lighthouse, targets: lighthouseTargets },
   };
@@ -494,10 +594,15 @@ function reportLighthouse(lighthouse: LighthouseResults) {
       `${rttMs} ms RTT, CPU ${cpuSlowdownMultiplier}×: median of ${lighthouse.runsPerPage} (least–most)`,
   );
   console.log(`  ${''.padEnd(34)}${columns.map(([name]) => name.padStart(23)).join('')}`);
-  for (const [name, key, format] of rows) console.log(`  ${name.padEnd(34)}${columns.map(([, page]) => cell(page, key, format).padStart(23)).join('')}`);
+  for (const [name, key, format] of rows)
+    console.log(
+      `  ${name.padEnd(34)}${columns.map(([, page]) => cell(page, key, format).padStart(23)).join('')}`,
+    );
 
   const finding = (f: LighthouseFinding) => {
-    const savings = [f.savingsMs ? ms(f.savingsMs) : '', f.savingsBytes ? kb(f.savingsBytes) : ''].filter(Boolean).join(', ');
+    const savings = [f.savingsMs ? ms(f.savingsMs) : '', f.savingsBytes ? kb(f.savingsBytes) : '']
+      .filter(Boolean)
+      .join(', ');
     return `  ${f.category.padEnd(15)} ${f.title}${savings ? ` (saves ${savings})` : f.displayValue ? ` (${f.displayValue})` : ''}`;
   };
   for (const [name, page] of Object.entries(lighthouse.pages)) {
@@ -508,19 +613,54 @@ function reportLighthouse(lighthouse: LighthouseResults) {
   }
 
   const targets = [
-    target('Lighthouse performance, app', app.median.performance, TARGETS.lighthousePerformance, score, 'atLeast'),
-    target('Lighthouse FCP, app / floor', app.median.firstContentfulPaint / floor.median.firstContentfulPaint, TARGETS.lighthouseContentfulRatio, times),
-    target('Lighthouse accessibility, app', app.median.accessibility, TARGETS.lighthouseAccessibility, score, 'atLeast'),
-    target('Lighthouse best practices, app', app.median.bestPractices, TARGETS.lighthouseBestPractices, score, 'atLeast'),
+    target(
+      'Lighthouse performance, app',
+      app.median.performance,
+      TARGETS.lighthousePerformance,
+      score,
+      'atLeast',
+    ),
+    target(
+      'Lighthouse FCP, app / floor',
+      app.median.firstContentfulPaint / floor.median.firstContentfulPaint,
+      TARGETS.lighthouseContentfulRatio,
+      times,
+    ),
+    target(
+      'Lighthouse accessibility, app',
+      app.median.accessibility,
+      TARGETS.lighthouseAccessibility,
+      score,
+      'atLeast',
+    ),
+    target(
+      'Lighthouse best practices, app',
+      app.median.bestPractices,
+      TARGETS.lighthouseBestPractices,
+      score,
+      'atLeast',
+    ),
   ];
   console.log('\n  Lighthouse targets');
   for (const t of targets) console.log(`  ${t.met ? 'met ' : 'MISS'}  ${t.name.padEnd(34)} ${t.text}`);
   return targets;
 }
 
-function target(name: string, value: number, limit: number, format: (n: number) => string, bound: 'atMost' | 'atLeast' = 'atMost') {
+function target(
+  name: string,
+  value: number,
+  limit: number,
+  format: (n: number) => string,
+  bound: 'atMost' | 'atLeast' = 'atMost',
+) {
   const atMost = bound === 'atMost';
-  return { name, value, limit, met: atMost ? value <= limit : value >= limit, text: `${format(value)} (target ${atMost ? '≤' : '≥'} ${format(limit)})` };
+  return {
+    name,
+    value,
+    limit,
+    met: atMost ? value <= limit : value >= limit,
+    text: `${format(value)} (target ${atMost ? '≤' : '≥'} ${format(limit)})`,
+  };
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;

@@ -37,11 +37,15 @@ const KINDS: [keyof MainThreadCosts, RegExp][] = [
   ['parse', /^(ParseHTML|ParseAuthorStyleSheet)$/],
   ['style', /^(UpdateLayoutTree|RecalculateStyles)$/],
   ['layout', /^Layout$/],
-  ['script', /^(EvaluateScript|FunctionCall|RunMicrotasks|EventDispatch|TimerFire|FireAnimationFrame|FireIdleCallback|v8\..*|V8\..*|MajorGC|MinorGC)$/],
+  [
+    'script',
+    /^(EvaluateScript|FunctionCall|RunMicrotasks|EventDispatch|TimerFire|FireAnimationFrame|FireIdleCallback|v8\..*|V8\..*|MajorGC|MinorGC)$/,
+  ],
   ['paint', /^(PrePaint|Paint|Layerize|UpdateLayer|Commit|PaintImage|Decode Image|ImageDecodeTask)$/],
 ];
 
-const kindOf = (name: string): keyof MainThreadCosts => KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? 'other';
+const kindOf = (name: string): keyof MainThreadCosts =>
+  KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? 'other';
 
 /**
  * The main thread's costs from the start of the main frame's navigation to `untilMs` after
@@ -51,7 +55,10 @@ export function mainThreadCosts(traceJson: string, untilMs: number): MainThreadC
   const parsed = JSON.parse(traceJson) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const start = events.find(
-    (e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args.data.documentLoaderURL?.startsWith('http'),
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame &&
+      e.args.data.documentLoaderURL?.startsWith('http'),
   );
   if (!start) throw new Error('The trace holds no navigation of a main frame');
   const from = start.ts;

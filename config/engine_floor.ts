@@ -45,7 +45,9 @@ function buildTargets(floor: EngineFloor = ENGINE_FLOOR): string[] {
 }
 
 /** The floor as Lightning CSS's targets: each version as major << 16 | minor << 8. */
-function cssTargets(floor: EngineFloor = ENGINE_FLOOR): Record<'safari' | 'ios_saf' | 'chrome' | 'android' | 'edge' | 'firefox', number> {
+function cssTargets(
+  floor: EngineFloor = ENGINE_FLOOR,
+): Record<'safari' | 'ios_saf' | 'chrome' | 'android' | 'edge' | 'firefox', number> {
   const encode = (version: string) => {
     const [major, minor = 0] = version.split('.').map(Number);
     return (major << 16) | (minor << 8);
@@ -98,7 +100,7 @@ export const FLOOR_ALLOWANCES: Record<string, string> = {
   'api.HTMLInputElement.capture':
     "A name only: Lit reads `capture` of an event listener's options object ({capture, once, passive}), not an input's attribute.",
   'api.Navigator.onLine':
-    "Partial in Android's WebView, which can say online while the phone is offline: the portal screen then keeps its usual words instead of \"You are offline\"; nothing else reads it.",
+    'Partial in Android\'s WebView, which can say online while the phone is offline: the portal screen then keeps its usual words instead of "You are offline"; nothing else reads it.',
   'api.InputEvent.isComposing':
     'Partial in Safari: the Enter that ends a composition reads false. The login form also takes keyCode 229, which Safari gives that key.',
 };

@@ -31,24 +31,37 @@ export function homeAhead(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const { module: view } = await runnerImport<typeof import('../app/home_view.ts')>(join(ROOT, 'app/home_view.ts'), {
-          configFile: false,
-          root: ROOT,
-          logLevel: 'error',
-        });
-        const markup = collectResultSync(render(view.homeView('home-tile-opens-ahead', () => {}, () => {})));
+        const { module: view } = await runnerImport<typeof import('../app/home_view.ts')>(
+          join(ROOT, 'app/home_view.ts'),
+          {
+            configFile: false,
+            root: ROOT,
+            logLevel: 'error',
+          },
+        );
+        const markup = collectResultSync(
+          render(
+            view.homeView(
+              'home-tile-opens-ahead',
+              () => {},
+              () => {},
+            ),
+          ),
+        );
         // The home screen's style through the same CSS settings as the app's.
         const cssFile = join(ROOT, 'app/home.css');
         const css = (await preprocessCSS(await readFile(cssFile, 'utf8'), cssFile, config)).code.trim();
         const script = homeAheadScript(HOME_AHEAD_TEMPLATE);
-        if (css.includes('</') || markup.includes('</template')) throw new Error('The home screen cannot be put in index.html as it is');
+        if (css.includes('</') || markup.includes('</template'))
+          throw new Error('The home screen cannot be put in index.html as it is');
         hashes = { style: [sha256(css)], script: [sha256(script)] };
         // Inert until claimed: a tap before the app's script works reaches nothing and shows nothing pressed.
         const ahead =
           `<template id="${HOME_AHEAD_TEMPLATE}"><style id="${HOME_AHEAD_TEMPLATE}-style">${css}</style>` +
           `<div class="screen-stack"></div><my-home class="screen" inert ${HOME_AHEAD_ATTRIBUTE}>${markup}</my-home></template>` +
           `<script>${script}</script>`;
-        if (!html.includes('</body>')) throw new Error('index.html has no </body> to put the home screen before');
+        if (!html.includes('</body>'))
+          throw new Error('index.html has no </body> to put the home screen before');
         return html.replace('</body>', `${ahead}</body>`);
       },
     },
@@ -58,7 +71,13 @@ export function homeAhead(): Plugin {
       async handler({ dir }) {
         const file = join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE);
         const written = JSON.parse(await readFile(file, 'utf8')) as { style: string[]; script?: string[] };
-        await writeFile(file, JSON.stringify({ style: [...written.style, ...hashes.style], script: [...(written.script ?? []), ...hashes.script] }) + '\n');
+        await writeFile(
+          file,
+          JSON.stringify({
+            style: [...written.style, ...hashes.style],
+            script: [...(written.script ?? []), ...hashes.script],
+          }) + '\n',
+        );
       },
     },
   };

@@ -14,7 +14,9 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  */
 export function checkServiceOrigin(value: string): string {
   const fail = (problem: string): never => {
-    throw new Error(`${SERVICE_ORIGIN_SETTING}=${JSON.stringify(value)} is not a usable service origin: ${problem}`);
+    throw new Error(
+      `${SERVICE_ORIGIN_SETTING}=${JSON.stringify(value)} is not a usable service origin: ${problem}`,
+    );
   };
   let url: URL;
   try {
@@ -23,12 +25,14 @@ export function checkServiceOrigin(value: string): string {
     return fail('it is not an absolute URL such as https://orders.example.com');
   }
   if (url.protocol === 'http:') {
-    if (!LOOPBACK_HOSTS.has(url.hostname)) fail('plain http is accepted only for localhost, 127.0.0.1 or [::1]; use https');
+    if (!LOOPBACK_HOSTS.has(url.hostname))
+      fail('plain http is accepted only for localhost, 127.0.0.1 or [::1]; use https');
   } else if (url.protocol !== 'https:') {
     fail(`the scheme must be https, not ${url.protocol.slice(0, -1)}`);
   }
   if (url.username || url.password) fail('it must not hold a user name or password');
-  if (url.search || url.hash || value.includes('?') || value.includes('#')) fail('it must not have a query or fragment');
+  if (url.search || url.hash || value.includes('?') || value.includes('#'))
+    fail('it must not have a query or fragment');
   if (value.endsWith('/')) fail('it must not end with a slash');
   if (url.pathname !== '/') fail(`it must not have a path (${url.pathname})`);
   // What is left may still differ from the origin in spelling only (case, a default port, spaces).

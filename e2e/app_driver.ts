@@ -16,7 +16,8 @@ export class AppDriver {
     page.on('console', (message) => {
       if (message.type() === 'log') this.lines.push(message.text());
       // The browser reports what the service's Content-Security-Policy refused.
-      if (message.type() === 'error' && message.text().includes('Content Security Policy')) this.policyViolations.push(message.text());
+      if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+        this.policyViolations.push(message.text());
     });
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
   }
@@ -35,7 +36,13 @@ export class AppDriver {
 
   /** Waits until the stack holds exactly these screens, bottom first. */
   async expectScreens(...names: string[]): Promise<void> {
-    await expect.poll(() => this.page.locator('.screen-stack > .screen').evaluateAll((pages) => pages.map((page) => page.localName))).toEqual(names);
+    await expect
+      .poll(() =>
+        this.page
+          .locator('.screen-stack > .screen')
+          .evaluateAll((pages) => pages.map((page) => page.localName)),
+      )
+      .toEqual(names);
   }
 
   /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
@@ -73,7 +80,9 @@ export class AppDriver {
    * so this waits for the record to hold a login.
    */
   async storedCode(): Promise<string> {
-    await expect.poll(async () => holdsLogin((await this.record()) ?? ''), { message: 'a login is stored' }).toBe(true);
+    await expect
+      .poll(async () => holdsLogin((await this.record()) ?? ''), { message: 'a login is stored' })
+      .toBe(true);
     const record = await this.record();
     const code = record === null ? '' : userCode(record);
     if (!code) throw new Error(`No user code in the record ${JSON.stringify(record)}`);

@@ -18,7 +18,11 @@ const rect = (locator: Locator) => locator.evaluate((el) => el.getBoundingClient
 const failureLine = (page: Page) => page.locator('my-login .login-message');
 const userNameField = (page: Page) => page.locator('my-login .text-field:has(input[name="user_name_val"])');
 
-async function openAt(app: AppDriver, phone: { width: number; height: number }, percent: number): Promise<void> {
+async function openAt(
+  app: AppDriver,
+  phone: { width: number; height: number },
+  percent: number,
+): Promise<void> {
   await app.page.setViewportSize(phone);
   await setTextSize(app.page, percent);
   await app.open();
@@ -27,22 +31,33 @@ async function openAt(app: AppDriver, phone: { width: number; height: number }, 
 
 /** The parts of the login screen that scroll now: content taller than the part, and overflow a user can scroll. */
 const scrollingParts = (page: Page) =>
-  page.locator('my-login').evaluate((screen) =>
-    [screen, ...screen.querySelectorAll('*')]
-      .filter((el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1)
-      .map((el) => el.className),
-  );
+  page
+    .locator('my-login')
+    .evaluate((screen) =>
+      [screen, ...screen.querySelectorAll('*')]
+        .filter(
+          (el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1,
+        )
+        .map((el) => el.className),
+    );
 
 const FAILURES: { name: string; answer: (route: Route) => Promise<void>; says: RegExp }[] = [
   { name: 'a rejection', answer: (route) => route.continue(), says: /not accepted/ },
-  { name: '"Cannot reach the service"', answer: (route) => route.abort('internetdisconnected'), says: /Cannot reach the service/ },
+  {
+    name: '"Cannot reach the service"',
+    answer: (route) => route.abort('internetdisconnected'),
+    says: /Cannot reach the service/,
+  },
 ];
 
 test.describe('after a failure', () => {
   for (const phone of PHONES) {
     for (const percent of [100, 150, 200]) {
       for (const failure of FAILURES) {
-        test(`at ${phone.width}×${phone.height}, ${percent} % text, ${failure.name}: the user-name field, LOGIN and the line are in view where they fit`, async ({ app, page }) => {
+        test(`at ${phone.width}×${phone.height}, ${percent} % text, ${failure.name}: the user-name field, LOGIN and the line are in view where they fit`, async ({
+          app,
+          page,
+        }) => {
           await page.route(`**${LOGIN_PATH}`, failure.answer);
           await openAt(app, phone, percent);
           await app.logIn('demo', 'not the password');
@@ -71,12 +86,16 @@ test.describe('after a failure', () => {
 /** Each word of the title with the number of lines it is drawn on. */
 const titleWords = (title: Locator) =>
   title.evaluate((el) => {
-    const text = [...el.childNodes].find((node): node is Text => node instanceof Text && node.data.trim() !== '')!;
+    const text = [...el.childNodes].find(
+      (node): node is Text => node instanceof Text && node.data.trim() !== '',
+    )!;
     return [...text.data.matchAll(/\S+/g)].map((word) => {
       const range = document.createRange();
       range.setStart(text, word.index);
       range.setEnd(text, word.index + word[0].length);
-      const lines = new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top)));
+      const lines = new Set(
+        [...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top)),
+      );
       return { word: word[0], lines: lines.size };
     });
   });
@@ -84,7 +103,8 @@ const titleWords = (title: Locator) =>
 /** The lightest tenth of a picture's pixels: what a white letter has to stand out from. */
 function lightest(picture: Picture): Rgb {
   const pixels: Rgb[] = [];
-  for (let y = 0; y < picture.height; y += 1) for (let x = 0; x < picture.width; x += 1) pixels.push(pixel(picture, x, y));
+  for (let y = 0; y < picture.height; y += 1)
+    for (let x = 0; x < picture.width; x += 1) pixels.push(pixel(picture, x, y));
   pixels.sort((a, b) => luminance(a) - luminance(b));
   return pixels[Math.floor(pixels.length * 0.9)];
 }
@@ -92,7 +112,10 @@ function lightest(picture: Picture): Rgb {
 test.describe('the title and the scrolling parts', () => {
   for (const phone of PHONES) {
     for (const percent of [100, 150, 175, 200]) {
-      test(`at ${phone.width}×${phone.height}, ${percent} % text: no word of the title breaks, each line is legible, one part scrolls`, async ({ app, page }) => {
+      test(`at ${phone.width}×${phone.height}, ${percent} % text: no word of the title breaks, each line is legible, one part scrolls`, async ({
+        app,
+        page,
+      }) => {
         await openAt(app, phone, percent);
         const title = page.locator('my-login .login-title');
         if (percent === 100) expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('33px');
@@ -104,21 +127,33 @@ test.describe('the title and the scrolling parts', () => {
         const lines = await title.evaluate((el) => {
           const range = document.createRange();
           range.selectNodeContents(el);
-          const boxes = [...range.getClientRects()].filter((box) => box.width > 1).map((box) => box.toJSON() as DOMRect);
+          const boxes = [...range.getClientRects()]
+            .filter((box) => box.width > 1)
+            .map((box) => box.toJSON() as DOMRect);
           el.style.setProperty('color', 'transparent', 'important');
           el.style.setProperty('text-shadow', 'none', 'important');
           return boxes;
         });
         for (const [index, line] of lines.entries()) {
-          const clip = { x: Math.max(0, line.left), y: Math.max(0, line.top), width: Math.min(phone.width, line.right) - Math.max(0, line.left), height: Math.min(phone.height, line.bottom) - Math.max(0, line.top) };
+          const clip = {
+            x: Math.max(0, line.left),
+            y: Math.max(0, line.top),
+            width: Math.min(phone.width, line.right) - Math.max(0, line.left),
+            height: Math.min(phone.height, line.bottom) - Math.max(0, line.top),
+          };
           if (clip.width < 1 || clip.height < 1) continue;
           const behind = lightest(await drawn(page, clip));
-          expect(contrast(WHITE, behind), `line ${index + 1} against rgb(${behind.join(', ')})`).toBeGreaterThanOrEqual(3);
+          expect(
+            contrast(WHITE, behind),
+            `line ${index + 1} against rgb(${behind.join(', ')})`,
+          ).toBeGreaterThanOrEqual(3);
         }
 
         await app.logIn('demo', 'not the password');
         await expect(failureLine(page)).not.toHaveText('');
-        expect((await scrollingParts(page)).length, 'parts that scroll after a failure').toBeLessThanOrEqual(1);
+        expect((await scrollingParts(page)).length, 'parts that scroll after a failure').toBeLessThanOrEqual(
+          1,
+        );
       });
     }
   }
@@ -130,7 +165,8 @@ test.describe('a cue that the form goes on', () => {
   /** Scrolls whatever scrolls to its end; gives how many transitions that started. */
   const scrollToEnd = (page: Page) =>
     page.locator('my-login').evaluate(async (screen) => {
-      for (const el of [screen, ...screen.querySelectorAll('*')]) if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = el.scrollHeight;
+      for (const el of [screen, ...screen.querySelectorAll('*')])
+        if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = el.scrollHeight;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       return [screen, ...screen.querySelectorAll('*')].flatMap((el) => el.getAnimations()).length;
     });
@@ -145,7 +181,9 @@ test.describe('a cue that the form goes on', () => {
     await cue(page).evaluate((el) => el.style.setProperty('visibility', 'hidden'));
     const without = await drawn(page, { x: 0, y: phone.height - 4, width: phone.width, height: 4 });
     await cue(page).evaluate((el) => el.style.removeProperty('visibility'));
-    expect(luminance(pixel(edge, phone.width / 4, 2))).toBeLessThan(luminance(pixel(without, phone.width / 4, 2)));
+    expect(luminance(pixel(edge, phone.width / 4, 2))).toBeLessThan(
+      luminance(pixel(without, phone.width / 4, 2)),
+    );
   }
 
   const CASES = [
@@ -156,7 +194,10 @@ test.describe('a cue that the form goes on', () => {
   ] as const;
 
   for (const { phone, percent, motion } of CASES) {
-    test(`at ${phone.width}×${phone.height}, ${percent} % text: shown while more lies below, gone once the end is in view${motion === 'reduce' ? ', at once when motion is reduced' : ''}`, async ({ app, page }) => {
+    test(`at ${phone.width}×${phone.height}, ${percent} % text: shown while more lies below, gone once the end is in view${motion === 'reduce' ? ', at once when motion is reduced' : ''}`, async ({
+      app,
+      page,
+    }) => {
       await page.emulateMedia({ reducedMotion: motion });
       await openAt(app, phone, percent);
       expect((await rect(app.loginButton())).bottom).toBeGreaterThan(phone.height);
@@ -194,22 +235,39 @@ test.describe('field outlines', () => {
     { name: 'at rest', enter: async () => {} },
     { name: 'hovered', enter: (app) => app.userName().hover() },
     { name: 'focused', enter: (app) => app.userName().focus() },
-    { name: 'disabled', enter: (app) => app.userName().evaluate((input: HTMLInputElement) => void (input.disabled = true)) },
+    {
+      name: 'disabled',
+      enter: (app) => app.userName().evaluate((input: HTMLInputElement) => void (input.disabled = true)),
+    },
   ];
 
   for (const phone of [PHONES[1], PHONES[2]]) {
-    test(`at ${phone.width}×${phone.height}: 3:1 or more against the picture around and the fill inside, in every state`, async ({ app, page }) => {
+    test(`at ${phone.width}×${phone.height}: 3:1 or more against the picture around and the fill inside, in every state`, async ({
+      app,
+      page,
+    }) => {
       await openAt(app, phone, 100);
       for (const state of STATES) {
         await state.enter(app);
         const box = await rect(userNameField(page));
         // Rows across the left edge, clear of the corners: 6 px of the picture outside, the border, then the fill.
-        const edge = await drawn(page, { x: box.left - 6, y: Math.round(box.top + 12), width: 14, height: Math.round(box.height - 24) });
+        const edge = await drawn(page, {
+          x: box.left - 6,
+          y: Math.round(box.top + 12),
+          width: 14,
+          height: Math.round(box.height - 24),
+        });
         for (let y = 0; y < edge.height; y += 4) {
           const [outside, border, inside] = [pixel(edge, 1, y), pixel(edge, 6, y), pixel(edge, 12, y)];
           const where = `${state.name}, row ${y}: rgb(${border.join(', ')})`;
-          expect(contrast(border, outside), `${where} against the picture rgb(${outside.join(', ')})`).toBeGreaterThanOrEqual(3);
-          expect(contrast(border, inside), `${where} against the fill rgb(${inside.join(', ')})`).toBeGreaterThanOrEqual(3);
+          expect(
+            contrast(border, outside),
+            `${where} against the picture rgb(${outside.join(', ')})`,
+          ).toBeGreaterThanOrEqual(3);
+          expect(
+            contrast(border, inside),
+            `${where} against the fill rgb(${inside.join(', ')})`,
+          ).toBeGreaterThanOrEqual(3);
         }
         await page.mouse.move(0, 0);
         await page.locator('my-login .login-title').click();
@@ -219,7 +277,10 @@ test.describe('field outlines', () => {
 });
 
 test.describe('the theme', () => {
-  test("is Material's baseline light scheme, and the fixed colours of the fill, the toast and the tiles stay", async ({ app, page }) => {
+  test("is Material's baseline light scheme, and the fixed colours of the fill, the toast and the tiles stay", async ({
+    app,
+    page,
+  }) => {
     await app.open();
     const colours = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
@@ -258,7 +319,10 @@ test.describe('the theme', () => {
 
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    await expect(page.locator('my-home .home-tile').first()).toHaveCSS('background-image', 'linear-gradient(to left bottom, rgb(255, 247, 230), rgb(255, 215, 128))');
+    await expect(page.locator('my-home .home-tile').first()).toHaveCSS(
+      'background-image',
+      'linear-gradient(to left bottom, rgb(255, 247, 230), rgb(255, 215, 128))',
+    );
     await expect(page.locator('my-home')).toHaveCSS('background-color', 'rgb(254, 247, 255)');
   });
 });

@@ -28,18 +28,29 @@ const message = (page: Page) => page.locator('my-login .login-message');
 const toast = (page: Page) => page.locator('.notice-toast');
 
 test.describe('signing in shows that it is working', () => {
-  test('from the press until the answer, without moving the form, and a rejection ends it with the toast and its line', async ({ app, page }) => {
+  test('from the press until the answer, without moving the form, and a rejection ends it with the toast and its line', async ({
+    app,
+    page,
+  }) => {
     const logins = await holdLogins(page);
     await app.open();
-    const before = await page.locator('my-login form').evaluate((form) =>
-      [...form.querySelectorAll('.text-field, .login-button')].map((el) => JSON.stringify(el.getBoundingClientRect())),
-    );
+    const before = await page
+      .locator('my-login form')
+      .evaluate((form) =>
+        [...form.querySelectorAll('.text-field, .login-button')].map((el) =>
+          JSON.stringify(el.getBoundingClientRect()),
+        ),
+      );
     await app.logIn('demo', 'not the password');
     await expect(progress(page)).toBeVisible();
     await expect(message(page)).toHaveText('Signing in…');
-    const during = await page.locator('my-login form').evaluate((form) =>
-      [...form.querySelectorAll('.text-field, .login-button')].map((el) => JSON.stringify(el.getBoundingClientRect())),
-    );
+    const during = await page
+      .locator('my-login form')
+      .evaluate((form) =>
+        [...form.querySelectorAll('.text-field, .login-button')].map((el) =>
+          JSON.stringify(el.getBoundingClientRect()),
+        ),
+      );
     expect(during).toEqual(before);
 
     await expect.poll(() => logins.count()).toBe(1);
@@ -65,16 +76,33 @@ test.describe('signing in shows that it is working', () => {
 });
 
 test.describe('a failed sign-in says why, in place', () => {
-  const cases: { name: string; answer: Parameters<Route['fulfill']>[0] | 'internetdisconnected' | 'connectionrefused'; says: string }[] = [
+  const cases: {
+    name: string;
+    answer: Parameters<Route['fulfill']>[0] | 'internetdisconnected' | 'connectionrefused';
+    says: string;
+  }[] = [
     { name: 'no network', answer: 'internetdisconnected', says: UNREACHABLE },
     { name: 'a refused connection', answer: 'connectionrefused', says: UNREACHABLE },
-    { name: 'an error page', answer: { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' }, says: 'The service is having trouble (HTTP 500). Try again later.' },
+    {
+      name: 'an error page',
+      answer: { status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' },
+      says: 'The service is having trouble (HTTP 500). Try again later.',
+    },
     {
       name: 'a refusal with a wait',
-      answer: { status: 429, contentType: 'text/plain', headers: { 'Retry-After': '30' }, body: 'Too many attempts' },
+      answer: {
+        status: 429,
+        contentType: 'text/plain',
+        headers: { 'Retry-After': '30' },
+        body: 'Too many attempts',
+      },
       says: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
     },
-    { name: 'an answer that cannot be read', answer: { contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x6f, 0x6b, 0xff]) }, says: "The service's answer could not be read. Try again later." },
+    {
+      name: 'an answer that cannot be read',
+      answer: { contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x6f, 0x6b, 0xff]) },
+      says: "The service's answer could not be read. Try again later.",
+    },
   ];
 
   for (const { name, answer, says } of cases) {
@@ -100,7 +128,10 @@ test.describe('a failed sign-in says why, in place', () => {
     });
   }
 
-  test('a rejection: its line stays after the toast has gone, in view in landscape, heard once, until the next edit', async ({ app, page }) => {
+  test('a rejection: its line stays after the toast has gone, in view in landscape, heard once, until the next edit', async ({
+    app,
+    page,
+  }) => {
     await page.setViewportSize({ width: 915, height: 412 });
     await app.open();
     await app.logIn('demo', 'not the password');
@@ -112,8 +143,15 @@ test.describe('a failed sign-in says why, in place', () => {
 
     // Screen readers heard it from the toast's live region; the line is outside every live region.
     const liveRegions = await page.evaluate((text) => {
-      const line = [...document.querySelectorAll('my-login .login-message *')].find((el) => el.textContent?.trim() === text);
-      return { line: !!line, live: line?.closest('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"])')?.localName ?? null };
+      const line = [...document.querySelectorAll('my-login .login-message *')].find(
+        (el) => el.textContent?.trim() === text,
+      );
+      return {
+        line: !!line,
+        live:
+          line?.closest('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"])')?.localName ??
+          null,
+      };
     }, REJECTED_LINE);
     expect(liveRegions).toEqual({ line: true, live: null });
     await expect(page.locator('.toast-region')).toHaveAttribute('role', 'status');
@@ -151,19 +189,26 @@ test.describe('a failed sign-in says why, in place', () => {
 });
 
 test.describe('the portal screen says what it did', () => {
-  test('the portal was sent to the browser, and its button opens the same address again', async ({ app, page }) => {
+  test('the portal was sent to the browser, and its button opens the same address again', async ({
+    app,
+    page,
+  }) => {
     const code = await app.signedIn();
     let popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was sent to the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
+      'The portal was sent to the browser.',
+    );
 
     popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Open the portal again' }).click();
     const again = await popup;
     await again.waitForLoadState();
     expect(again.url()).toBe(`${PORTAL}${code}`);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal was sent to the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
+      'The portal was sent to the browser.',
+    );
     expect(app.lines).toEqual(['clicked']);
     await app.expectScreens('my-home', 'my-invoice-program');
   });
@@ -174,11 +219,15 @@ test.describe('the portal screen says what it did', () => {
     });
     const code = await app.signedIn();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be sent to the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
+      'The portal could not be sent to the browser.',
+    );
     await page.getByRole('button', { name: 'Open the portal again' }).click();
     const failed = `Error: Could not launch ${PORTAL}${code}`;
     await expect.poll(() => app.lines).toEqual(['clicked', failed, failed]);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText('The portal could not be sent to the browser.');
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
+      'The portal could not be sent to the browser.',
+    );
   });
 });
 
@@ -192,7 +241,9 @@ test.describe('the password field', () => {
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(app.password()).toHaveAttribute('type', 'text');
     await expect(app.password()).toBeFocused();
-    expect(await app.password().evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([2, 2]);
+    expect(
+      await app.password().evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([2, 2]);
     await page.keyboard.type('X');
     await expect(app.password()).toHaveValue('seXcret');
 
@@ -201,7 +252,10 @@ test.describe('the password field', () => {
     await expect(app.password()).toBeFocused();
   });
 
-  test('goes back to bullets when the form is sent, so a password manager sees a password field', async ({ app, page }) => {
+  test('goes back to bullets when the form is sent, so a password manager sees a password field', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await page.getByRole('button', { name: 'Show password' }).click();
     // A password manager's fill: the value set with no input event.

@@ -5,7 +5,6 @@ import { portalHref } from '../wire/service';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 
-
 test.describe('Home', () => {
   test('opens the portal for the user above the home screen; back returns', async ({ app, page }) => {
     const code = await app.signedIn();
@@ -23,9 +22,14 @@ test.describe('Home', () => {
     await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
   });
 
-  test('keeps the covered home screen alive, hidden and inert, and shows that same screen again', async ({ app, page }) => {
+  test('keeps the covered home screen alive, hidden and inert, and shows that same screen again', async ({
+    app,
+    page,
+  }) => {
     await app.signedIn();
-    await page.locator('my-home').evaluate((home) => ((home as HTMLElement & { marked?: boolean }).marked = true));
+    await page
+      .locator('my-home')
+      .evaluate((home) => ((home as HTMLElement & { marked?: boolean }).marked = true));
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await (await popup).close();
@@ -41,7 +45,7 @@ test.describe('Home', () => {
     await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
   });
 
-  test('the portal screen\'s own back button returns to the home screen', async ({ app, page }) => {
+  test("the portal screen's own back button returns to the home screen", async ({ app, page }) => {
     await app.signedIn();
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
@@ -92,7 +96,10 @@ test.describe('the page transition', () => {
           document.querySelector('my-home')!.addEventListener('click', () =>
             queueMicrotask(() => {
               const portal = document.querySelector<HTMLElement>('my-invoice-program')!;
-              const look = () => [portal.getBoundingClientRect().top, Number(getComputedStyle(portal).opacity)];
+              const look = () => [
+                portal.getBoundingClientRect().top,
+                Number(getComputedStyle(portal).opacity),
+              ];
               const animations = portal.getAnimations();
               for (const animation of animations) {
                 animation.pause();

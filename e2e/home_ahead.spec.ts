@@ -26,7 +26,10 @@ async function holdRecordReads(page: Page): Promise<{ release(): Promise<void> }
       return request;
     };
   }, RECORD_LOCATION.path);
-  return { release: () => page.evaluate(() => (window as unknown as { __releaseRecord: () => void }).__releaseRecord()) };
+  return {
+    release: () =>
+      page.evaluate(() => (window as unknown as { __releaseRecord: () => void }).__releaseRecord()),
+  };
 }
 
 const ahead = (page: Page) => page.locator(`body > my-home[data-ahead]`);
@@ -34,13 +37,18 @@ const hint = (page: Page) => page.evaluate((key) => localStorage.getItem(key), L
 
 /** Taps the middle of each tile with the mouse, whatever is there to take it. */
 async function tapTiles(page: Page): Promise<void> {
-  for (const box of await ahead(page).locator('.home-tile').evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect))) {
+  for (const box of await ahead(page)
+    .locator('.home-tile')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect))) {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 }
 
-test.describe('a returning user\'s home screen drawn by the page', () => {
-  test('is drawn before the check, takes no tap until it works, then works without being drawn again', async ({ app, page }) => {
+test.describe("a returning user's home screen drawn by the page", () => {
+  test('is drawn before the check, takes no tap until it works, then works without being drawn again', async ({
+    app,
+    page,
+  }) => {
     const code = await app.signedIn();
     expect(await hint(page)).toBe('1');
     const held = await holdRecordReads(page);
@@ -51,7 +59,10 @@ test.describe('a returning user\'s home screen drawn by the page', () => {
     await expect(ahead(page).locator('.home-tile').first()).toBeVisible();
     await expect(page.locator('my-login')).toBeEmpty();
     // Marks a tile drawn by the page, to tell it apart from one drawn again.
-    await ahead(page).locator('.home-tile').first().evaluate((tile) => ((tile as HTMLElement & { drawnByPage?: boolean }).drawnByPage = true));
+    await ahead(page)
+      .locator('.home-tile')
+      .first()
+      .evaluate((tile) => ((tile as HTMLElement & { drawnByPage?: boolean }).drawnByPage = true));
     const popups: Page[] = [];
     page.on('popup', (popup) => popups.push(popup));
     await tapTiles(page);
@@ -72,7 +83,10 @@ test.describe('a returning user\'s home screen drawn by the page', () => {
   });
 
   test.describe('a wrong hint: the record holds no login', () => {
-    test('an empty record: the login screen replaces home, and no tap reached home', async ({ app, page }) => {
+    test('an empty record: the login screen replaces home, and no tap reached home', async ({
+      app,
+      page,
+    }) => {
       await app.open();
       await app.expectRecord('');
       await page.evaluate((key) => localStorage.setItem(key, '1'), LOGIN_HINT_KEY);
@@ -94,14 +108,23 @@ test.describe('a returning user\'s home screen drawn by the page', () => {
       expect(popups).toEqual([]);
     });
 
-    test('no record at all (no store yet): home is drawn, the login screen replaces it and the empty record is made', async ({ app, page }) => {
+    test('no record at all (no store yet): home is drawn, the login screen replaces it and the empty record is made', async ({
+      app,
+      page,
+    }) => {
       // A page of the same origin that is not the app: nothing has made the record.
       await page.goto('/no/such/page');
       await page.evaluate((key) => localStorage.setItem(key, '1'), LOGIN_HINT_KEY);
       // The store answers at once when it has never been made, so this notes that home was drawn.
       await page.addInitScript(() => {
         new MutationObserver((changes, observer) => {
-          if (changes.some((change) => [...change.addedNodes].some((node) => node instanceof Element && node.matches('my-home[data-ahead]')))) {
+          if (
+            changes.some((change) =>
+              [...change.addedNodes].some(
+                (node) => node instanceof Element && node.matches('my-home[data-ahead]'),
+              ),
+            )
+          ) {
             (window as unknown as { __homeAhead: boolean }).__homeAhead = true;
             observer.disconnect();
           }
@@ -110,7 +133,9 @@ test.describe('a returning user\'s home screen drawn by the page', () => {
       await page.goto('/');
 
       await app.expectScreens('my-login');
-      expect(await page.evaluate(() => (window as unknown as { __homeAhead?: boolean }).__homeAhead)).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __homeAhead?: boolean }).__homeAhead)).toBe(
+        true,
+      );
       await expect(page.locator('my-home')).toHaveCount(0);
       await app.expectRecord('');
       expect(await hint(page)).toBeNull();
@@ -118,7 +143,10 @@ test.describe('a returning user\'s home screen drawn by the page', () => {
     });
   });
 
-  test('the hint follows the record: set by a login, cleared by log-out, never the user code', async ({ app, page }) => {
+  test('the hint follows the record: set by a login, cleared by log-out, never the user code', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.expectRecord('');
     expect(await hint(page)).toBeNull();

@@ -8,7 +8,11 @@ const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 test.describe('the installable app', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('links a manifest that names the app, opens standalone and has fetchable icons', async ({ app, page, request }) => {
+  test('links a manifest that names the app, opens standalone and has fetchable icons', async ({
+    app,
+    page,
+    request,
+  }) => {
     await app.open();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const answer = await request.get(new URL(href!, ORIGIN).href);
@@ -36,7 +40,9 @@ test.describe('the installable app', () => {
 
   async function controlled(app: AppDriver): Promise<void> {
     await app.open();
-    await expect.poll(() => app.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+    await expect
+      .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+      .toBe('activated');
   }
 
   test('starts without network once the service worker has the app shell', async ({ app, page, context }) => {
@@ -47,13 +53,20 @@ test.describe('the installable app', () => {
     await expect(app.loginButton()).toBeVisible();
     await expect(page.locator('.login-title')).toBeVisible();
     // The picture and the typeface come from the cache as well.
-    const picture = await page.locator('my-login').evaluate((screen) => getComputedStyle(screen).backgroundImage);
+    const picture = await page
+      .locator('my-login')
+      .evaluate((screen) => getComputedStyle(screen).backgroundImage);
     // Both of the picture's forms: the WebP, and the PNG for a platform without WebP.
     const pictureUrls = [...picture.matchAll(/url\("([^"]+)"\)/g)].map((found) => found[1]);
     expect(pictureUrls.map((url) => url.split('.').at(-1))).toEqual(['webp', 'png']);
-    for (const url of pictureUrls) expect(await page.evaluate(async (url) => (await fetch(url)).ok, url), url).toBe(true);
+    for (const url of pictureUrls)
+      expect(await page.evaluate(async (url) => (await fetch(url)).ok, url), url).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded')))
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded'),
+        ),
+      )
       .toBe(true);
 
     // A login fails as it does with no network; nothing is stored.
@@ -63,20 +76,30 @@ test.describe('the installable app', () => {
     await app.expectScreens('my-login');
   });
 
-  test("keeps the first screens' faces from the first visit and another script's once it is drawn", async ({ app, page, context }) => {
+  test("keeps the first screens' faces from the first visit and another script's once it is drawn", async ({
+    app,
+    page,
+    context,
+  }) => {
     await controlled(app);
     const cachedFaces = () =>
       page.evaluate(async () => {
         const found: Record<string, string[]> = {};
         for (const name of await caches.keys()) {
-          const urls = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
-          const faces = urls.filter((path) => path.endsWith('.woff2')).map((path) => path.replace(/-[\w]+\.woff2$/, ''));
+          const urls = (await (await caches.open(name)).keys()).map(
+            (request) => new URL(request.url).pathname,
+          );
+          const faces = urls
+            .filter((path) => path.endsWith('.woff2'))
+            .map((path) => path.replace(/-[\w]+\.woff2$/, ''));
           if (faces.length) found[name.includes('precache') ? 'precache' : name] = faces.sort();
         }
         return found;
       });
     // The Latin faces are all that the first visit fetches of Roboto.
-    expect(await cachedFaces()).toEqual({ precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'] });
+    expect(await cachedFaces()).toEqual({
+      precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'],
+    });
 
     // A Cyrillic name drawn in the page fetches its face, through the worker, into its cache.
     await page.evaluate(() => document.fonts.load('16px Roboto', 'Жанна'));
@@ -89,7 +112,9 @@ test.describe('the installable app', () => {
     await context.setOffline(true);
     await app.restart();
     await app.expectScreens('my-login');
-    const loaded = await page.evaluate(async () => (await document.fonts.load('16px Roboto', 'Жанна')).map((face) => face.status));
+    const loaded = await page.evaluate(async () =>
+      (await document.fonts.load('16px Roboto', 'Жанна')).map((face) => face.status),
+    );
     expect(loaded).toEqual(['loaded']);
   });
 

@@ -29,7 +29,10 @@ async function expectLoginLayout(app: AppDriver, width: number, height: number) 
 }
 
 test.describe('login screen layout', () => {
-  test('title and form sit at their fractions of the screen, in portrait and after rotating', async ({ app, page }) => {
+  test('title and form sit at their fractions of the screen, in portrait and after rotating', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await expectLoginLayout(app, 412, 915);
     await page.setViewportSize({ width: 915, height: 412 });
@@ -38,7 +41,10 @@ test.describe('login screen layout', () => {
     await expectLoginLayout(app, 412, 915);
   });
 
-  test('starts in landscape at the same fractions, the form scrolling to the button', async ({ app, page }) => {
+  test('starts in landscape at the same fractions, the form scrolling to the button', async ({
+    app,
+    page,
+  }) => {
     await page.setViewportSize({ width: 915, height: 412 });
     await app.open();
     await expectLoginLayout(app, 915, 412);
@@ -55,8 +61,16 @@ test.describe('login screen layout', () => {
       const button = screen.querySelector<HTMLButtonElement>('button.login-button')!;
       const native = style(button);
       return {
-        background: { image: style(screen).backgroundImage.includes('login'), size: style(screen).backgroundSize },
-        title: { text: screen.querySelector('.login-title')!.textContent, color: title.color, size: title.fontSize, align: title.textAlign },
+        background: {
+          image: style(screen).backgroundImage.includes('login'),
+          size: style(screen).backgroundSize,
+        },
+        title: {
+          text: screen.querySelector('.login-title')!.textContent,
+          color: title.color,
+          size: title.fontSize,
+          align: title.textAlign,
+        },
         fill: style(field).backgroundColor,
         corner: style(field).borderTopLeftRadius,
         hints: [...screen.querySelectorAll('input')].map((input) => input.placeholder),
@@ -75,7 +89,13 @@ test.describe('login screen layout', () => {
       fill: 'rgba(0, 0, 0, 0.12)',
       corner: '10px',
       hints: ['User Name', 'Password'],
-      button: { label: 'LOGIN', size: '20px', padding: ['12px', '12px', '12px', '12px'], raised: true, disabled: false },
+      button: {
+        label: 'LOGIN',
+        size: '20px',
+        padding: ['12px', '12px', '12px', '12px'],
+        raised: true,
+        disabled: false,
+      },
     });
   });
 });
@@ -88,7 +108,10 @@ test.describe('home screen layout', () => {
     await expect(page.locator('my-home .app-bar-title')).toHaveText(' HOME', { useInnerText: false });
 
     const header = await box(page, 'my-home .app-bar');
-    const [home, logOut] = await Promise.all([box(page, 'my-home .home-tile >> nth=0'), box(page, 'my-home .home-tile >> nth=1')]);
+    const [home, logOut] = await Promise.all([
+      box(page, 'my-home .home-tile >> nth=0'),
+      box(page, 'my-home .home-tile >> nth=1'),
+    ]);
     const side = (412 - 3 * 20) / 2;
     expect(home).toMatchObject({ x: 20, y: header.bottom + 20 });
     expect(home.width).toBeCloseTo(side, 0);
@@ -119,6 +142,9 @@ test.describe('home screen layout', () => {
       icon: [50, 50],
       labelSize: '20px',
     };
-    expect(tiles).toEqual([{ label: 'Home', ...look }, { label: 'Log Out', ...look }]);
+    expect(tiles).toEqual([
+      { label: 'Home', ...look },
+      { label: 'Log Out', ...look },
+    ]);
   });
 });

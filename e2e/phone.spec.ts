@@ -26,7 +26,10 @@ const reachable = (locator: Locator) =>
 const formArea = (page: Page) => page.locator('my-login .login-form-layer');
 
 test.describe('the form scrolls inside its own area, under the title', () => {
-  test('in landscape, scrolled to its end, nothing of the form is drawn above the lower half', async ({ app, page }) => {
+  test('in landscape, scrolled to its end, nothing of the form is drawn above the lower half', async ({
+    app,
+    page,
+  }) => {
     await page.setViewportSize({ width: 915, height: 412 });
     await app.open();
     expect((await rect(formArea(page))).top).toBeCloseTo(412 / 2, 0);
@@ -56,7 +59,10 @@ test.describe('the form scrolls inside its own area, under the title', () => {
 
 test.describe('with the on-screen keyboard open', () => {
   for (const phone of PHONES) {
-    test(`at ${phone.width}×${phone.height}: the focused field stays in view, Enter moves to the password, LOGIN can be scrolled to`, async ({ app, page }) => {
+    test(`at ${phone.width}×${phone.height}: the focused field stays in view, Enter moves to the password, LOGIN can be scrolled to`, async ({
+      app,
+      page,
+    }) => {
       await page.setViewportSize(phone);
       await app.open();
       const keyboardOpen = { width: phone.width, height: Math.round(phone.height * KEYBOARD_LEFT) };
@@ -93,7 +99,9 @@ const TEXTS = {
 
 async function expectInsideWidth(page: Page, selectors: string[], width: number): Promise<void> {
   for (const selector of selectors) {
-    for (const box of await page.locator(selector).evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+    for (const box of await page
+      .locator(selector)
+      .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
       expect(box.left, `${selector} starts inside the screen`).toBeGreaterThanOrEqual(0);
       expect(box.right, `${selector} ends inside the screen`).toBeLessThanOrEqual(width + 0.5);
     }
@@ -120,19 +128,30 @@ async function rejectedToast(app: AppDriver): Promise<{ fontSize: number; left: 
   await app.logIn('demo', 'not the password');
   // The rejection's own line: the hidden "Signing in…" before it is text too.
   await expect(app.page.locator(TEXTS.line.selector)).toHaveText(/not accepted/);
-  return app.page.evaluate(() => (window as unknown as { toastSeen: Promise<{ fontSize: number; left: number; right: number }> }).toastSeen);
+  return app.page.evaluate(
+    () =>
+      (window as unknown as { toastSeen: Promise<{ fontSize: number; left: number; right: number }> })
+        .toastSeen,
+  );
 }
 
 test.describe('text follows the size the user chose', () => {
   for (const phone of PHONES.slice(0, 2)) {
-    test(`at 150 % on ${phone.width}×${phone.height}: every text grows, nothing crosses the screen's edge or overlaps at rest`, async ({ app, page }) => {
+    test(`at 150 % on ${phone.width}×${phone.height}: every text grows, nothing crosses the screen's edge or overlaps at rest`, async ({
+      app,
+      page,
+    }) => {
       await page.setViewportSize(phone);
       await setTextSize(page, 150);
       await app.open();
       for (const name of ['title', 'field', 'button'] as const) {
         expect(await fontSize(page.locator(TEXTS[name].selector)), name).toBeCloseTo(TEXTS[name].px * 1.5, 1);
       }
-      await expectInsideWidth(page, ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'], phone.width);
+      await expectInsideWidth(
+        page,
+        ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'],
+        phone.width,
+      );
       const title = await rect(page.locator('my-login .login-title'));
       const userName = await rect(page.locator('my-login .text-field').first());
       expect(title.bottom).toBeLessThanOrEqual(userName.top);
@@ -154,7 +173,10 @@ test.describe('text follows the size the user chose', () => {
     });
   }
 
-  test('at 200 % on 360×640: the title wraps inside the screen, the form is reached by scrolling, the keyboard leaves the field in view', async ({ app, page }) => {
+  test('at 200 % on 360×640: the title wraps inside the screen, the form is reached by scrolling, the keyboard leaves the field in view', async ({
+    app,
+    page,
+  }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await setTextSize(page, 200);
     await app.open();
@@ -162,7 +184,11 @@ test.describe('text follows the size the user chose', () => {
     const titleSize = await fontSize(page.locator(TEXTS.title.selector));
     expect(titleSize).toBeGreaterThan(TEXTS.title.px * 1.5);
     expect(titleSize).toBeLessThanOrEqual(TEXTS.title.px * 2);
-    await expectInsideWidth(page, ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'], 360);
+    await expectInsideWidth(
+      page,
+      ['my-login .login-title', 'my-login .text-field', 'my-login .login-button'],
+      360,
+    );
     // The tall title pushes the form down rather than lying under it.
     const title = await rect(page.locator('my-login .login-title'));
     expect(title.bottom).toBeLessThanOrEqual((await rect(formArea(page))).top);

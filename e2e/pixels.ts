@@ -11,7 +11,10 @@ export interface Picture {
 }
 
 /** Part of the page as drawn, one pixel per CSS pixel. */
-export async function drawn(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Picture> {
+export async function drawn(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<Picture> {
   const png = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
   // Decoded by the browser, on a blank page of its own: the app's page allows no such image.
   const blank = await page.context().newPage();
@@ -22,7 +25,11 @@ export async function drawn(page: Page, clip: { x: number; y: number; width: num
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
-      return { width: bitmap.width, height: bitmap.height, data: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data] };
+      return {
+        width: bitmap.width,
+        height: bitmap.height,
+        data: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data],
+      };
     }, png.toString('base64'));
   } finally {
     await blank.close();

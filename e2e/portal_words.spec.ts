@@ -2,7 +2,8 @@
 // app knows, the network's state as the platform gives it, and a back that always does something.
 import { expect, test } from './app_driver';
 
-const status = (page: import('@playwright/test').Page) => page.locator('my-invoice-program').getByRole('status');
+const status = (page: import('@playwright/test').Page) =>
+  page.locator('my-invoice-program').getByRole('status');
 
 async function openPortal(page: import('@playwright/test').Page): Promise<void> {
   const popup = page.waitForEvent('popup');
@@ -11,14 +12,23 @@ async function openPortal(page: import('@playwright/test').Page): Promise<void> 
 }
 
 test.describe('the portal screen', () => {
-  test('says the address was sent to the browser, never that the portal opened, under a heading', async ({ app, page }) => {
+  test('says the address was sent to the browser, never that the portal opened, under a heading', async ({
+    app,
+    page,
+  }) => {
     await app.signedIn();
     await openPortal(page);
     await expect(status(page)).toHaveText('The portal was sent to the browser.');
-    await expect(page.locator('my-invoice-program header').getByRole('heading', { level: 1 })).toHaveText('Portal');
+    await expect(page.locator('my-invoice-program header').getByRole('heading', { level: 1 })).toHaveText(
+      'Portal',
+    );
   });
 
-  test('says "You are offline" while the platform says so, and no longer once it is back', async ({ app, page, context }) => {
+  test('says "You are offline" while the platform says so, and no longer once it is back', async ({
+    app,
+    page,
+    context,
+  }) => {
     // A browser that takes the address without a window here: a real pop-up would put this
     // page back online in the browser's emulation.
     await page.addInitScript(() => {
@@ -50,9 +60,16 @@ test.describe('the portal screen', () => {
 test.describe('for assistive technology', () => {
   /** The drawn icons that a screen reader could reach: each inside a named control, so none should be. */
   const exposedIcons = (page: import('@playwright/test').Page) =>
-    page.evaluate(() => [...document.querySelectorAll('svg')].filter((svg) => !svg.closest('[aria-hidden="true"]')).map((svg) => svg.parentElement?.className));
+    page.evaluate(() =>
+      [...document.querySelectorAll('svg')]
+        .filter((svg) => !svg.closest('[aria-hidden="true"]'))
+        .map((svg) => svg.parentElement?.className),
+    );
 
-  test('the Home tile is described as opening the browser; no icon is read out on any screen', async ({ app, page }) => {
+  test('the Home tile is described as opening the browser; no icon is read out on any screen', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     expect(await exposedIcons(page), 'the login screen').toEqual([]);
     await page.getByRole('button', { name: 'Show password' }).click();

@@ -21,7 +21,14 @@ test.describe('a failure that nobody waits for', () => {
       });
       void Promise.reject(new Error('a promise nobody awaited', { cause: new Error('its cause') }));
     });
-    await expect.poll(() => app.lines).toEqual(expect.arrayContaining(['RangeError: thrown from a timer', 'Error: a promise nobody awaited (its cause)']));
+    await expect
+      .poll(() => app.lines)
+      .toEqual(
+        expect.arrayContaining([
+          'RangeError: thrown from a timer',
+          'Error: a promise nobody awaited (its cause)',
+        ]),
+      );
     expect(app.lines).toHaveLength(2);
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
@@ -46,7 +53,9 @@ test.describe('rejected login', () => {
   test('an answer of "wrong" after a UTF-8 byte order mark is a rejection too', async ({ app, page }) => {
     // A service file saved with a byte order mark sends it before every answer.
     const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('wrong')]);
-    await page.route(`**${LOGIN_PATH}`, (route) => route.fulfill({ contentType: 'text/plain; charset=utf-8', body }));
+    await page.route(`**${LOGIN_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/plain; charset=utf-8', body }),
+    );
     await app.open();
     await app.expectRecord('');
     await app.logIn('demo', 'not the password');
@@ -67,7 +76,10 @@ test.describe('rejected login', () => {
     await expect(app.password()).toHaveValue('demo');
   });
 
-  test('the notice is white text at 30 on black, at the bottom, for the platform\'s duration: a second on the web', async ({ app, page }) => {
+  test("the notice is white text at 30 on black, at the bottom, for the platform's duration: a second on the web", async ({
+    app,
+    page,
+  }) => {
     // The page's timers run on a clock the test moves; time stands still from before the press.
     await page.clock.install();
     await app.open();
@@ -106,14 +118,27 @@ test.describe('accepted login', () => {
     const code = await app.storedCode();
     expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
-    expect(app.lines).toEqual(['_read', 'Inside', `response is ok####${code}`, `ok####${code}####${MARKER}`, 'Login successful']);
+    expect(app.lines).toEqual([
+      '_read',
+      'Inside',
+      `response is ok####${code}`,
+      `ok####${code}####${MARKER}`,
+      'Login successful',
+    ]);
   });
 
-  test('begins the record\'s write once the home screen has been drawn, and a restart then opens home', async ({ app, page }) => {
+  test("begins the record's write once the home screen has been drawn, and a restart then opens home", async ({
+    app,
+    page,
+  }) => {
     // Counts the frames that began with the home screen on the page, and notes that count when
     // the store is first asked for anything after the hand-over's console line.
     await page.addInitScript(() => {
-      const seen: { homeFrames: number; handedOver: boolean; atWrite: number | null } = { homeFrames: 0, handedOver: false, atWrite: null };
+      const seen: { homeFrames: number; handedOver: boolean; atWrite: number | null } = {
+        homeFrames: 0,
+        handedOver: false,
+        atWrite: null,
+      };
       (window as unknown as { __write: typeof seen }).__write = seen;
       const count = () => {
         if (document.querySelector('my-home .home-tile')) seen.homeFrames += 1;
@@ -137,7 +162,9 @@ test.describe('accepted login', () => {
     await app.expectScreens('my-home');
     const code = await app.storedCode();
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
-    const atWrite = await page.evaluate(() => (window as unknown as { __write: { atWrite: number | null } }).__write.atWrite);
+    const atWrite = await page.evaluate(
+      () => (window as unknown as { __write: { atWrite: number | null } }).__write.atWrite,
+    );
     expect(atWrite, 'frames drawn with the home screen before the write began').toBeGreaterThanOrEqual(1);
 
     await app.restart();
@@ -155,7 +182,10 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
   });
 
-  test('the keyboard alone logs in: Enter moves on from the user name, Tab reaches LOGIN, Enter presses it', async ({ app, page }) => {
+  test('the keyboard alone logs in: Enter moves on from the user name, Tab reaches LOGIN, Enter presses it', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.userName().fill('demo');
     await app.userName().press('Enter');
@@ -171,7 +201,10 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
   });
 
-  test('two quick presses run two exchanges; the second hand-over fails, leaving one home screen', async ({ app, page }) => {
+  test('two quick presses run two exchanges; the second hand-over fails, leaving one home screen', async ({
+    app,
+    page,
+  }) => {
     // Hold both answers until both attempts are under way.
     let held = 0;
     await page.route(`**${LOGIN_PATH}`, async (route) => {
@@ -194,7 +227,10 @@ test.describe('accepted login', () => {
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
   });
 
-  test('back from the home screen leaves the app instead of returning to the login screen', async ({ app, page }) => {
+  test('back from the home screen leaves the app instead of returning to the login screen', async ({
+    app,
+    page,
+  }) => {
     await page.goto('about:blank');
     await app.open();
     await app.logIn('demo', 'demo');
@@ -241,7 +277,10 @@ test.describe('answers the demo service never gives', () => {
     {
       name: 'an error page fails the attempt',
       answer: { status: 500, contentType: 'text/html', body: utf8('<h1>Internal error</h1>') },
-      lines: ['response is <h1>Internal error</h1>', 'Error: Login failed: the service answered with HTTP status 500'],
+      lines: [
+        'response is <h1>Internal error</h1>',
+        'Error: Login failed: the service answered with HTTP status 500',
+      ],
       record: '',
     },
     {
@@ -254,7 +293,9 @@ test.describe('answers the demo service never gives', () => {
 
   for (const { name, answer, lines, record } of cases) {
     test(name, async ({ app, page }) => {
-      await page.route(`**${LOGIN_PATH}`, (route) => (answer ? route.fulfill(answer) : route.abort('internetdisconnected')));
+      await page.route(`**${LOGIN_PATH}`, (route) =>
+        answer ? route.fulfill(answer) : route.abort('internetdisconnected'),
+      );
       await app.open();
       await app.expectRecord('');
       await app.logIn('someone', 'secret');
@@ -287,18 +328,27 @@ test.describe('password managers and assistive technology', () => {
     const fields = await page.evaluate(() =>
       ['user_name_val', 'password_val'].map((name) => {
         const input = document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
-        return input && {
-          inForm: input.form !== null,
-          type: input.type,
-          autocomplete: input.autocomplete,
-          autocapitalize: input.getAttribute('autocapitalize'),
-          autocorrect: input.getAttribute('autocorrect'),
-          spellcheck: input.spellcheck,
-        };
+        return (
+          input && {
+            inForm: input.form !== null,
+            type: input.type,
+            autocomplete: input.autocomplete,
+            autocapitalize: input.getAttribute('autocapitalize'),
+            autocorrect: input.getAttribute('autocorrect'),
+            spellcheck: input.spellcheck,
+          }
+        );
       }),
     );
     expect(fields).toEqual([
-      { inForm: true, type: 'text', autocomplete: 'username', autocapitalize: 'off', autocorrect: 'off', spellcheck: false },
+      {
+        inForm: true,
+        type: 'text',
+        autocomplete: 'username',
+        autocapitalize: 'off',
+        autocorrect: 'off',
+        spellcheck: false,
+      },
       expect.objectContaining({ inForm: true, type: 'password', autocomplete: 'current-password' }),
     ]);
     await expect(page.getByRole('textbox', { name: 'User Name' })).toBeVisible();

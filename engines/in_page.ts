@@ -24,7 +24,8 @@ export function until(condition: () => unknown, what: string, timeoutMs: number)
         value = undefined;
       }
       if (value) return resolve(value);
-      if (performance.now() - started > timeoutMs) return reject(new Error(`Waited ${timeoutMs} ms for ${what}`));
+      if (performance.now() - started > timeoutMs)
+        return reject(new Error(`Waited ${timeoutMs} ms for ${what}`));
       requestAnimationFrame(() => void attempt());
     };
     void attempt();
@@ -38,7 +39,9 @@ export function until(condition: () => unknown, what: string, timeoutMs: number)
 export function settled(selectors: string[], timeoutMs: number): Promise<void> {
   const snapshot = () =>
     JSON.stringify([
-      [...document.querySelectorAll('*')].filter((el) => el.scrollTop || el.scrollLeft).map((el) => [el.scrollTop, el.scrollLeft]),
+      [...document.querySelectorAll('*')]
+        .filter((el) => el.scrollTop || el.scrollLeft)
+        .map((el) => [el.scrollTop, el.scrollLeft]),
       selectors.map((selector) => {
         const box = document.querySelector(selector)?.getBoundingClientRect();
         return box ? [box.top, box.left, box.width, box.height] : null;
@@ -53,7 +56,8 @@ export function settled(selectors: string[], timeoutMs: number): Promise<void> {
       still = now === last ? still + 1 : 0;
       last = now;
       if (still >= 3) return resolve();
-      if (performance.now() - started > timeoutMs) return reject(new Error(`The screen kept moving for ${timeoutMs} ms`));
+      if (performance.now() - started > timeoutMs)
+        return reject(new Error(`The screen kept moving for ${timeoutMs} ms`));
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -114,7 +118,10 @@ export function scrollContainers(): { name: string; scrollbar: number }[] {
     .filter((el) => {
       const style = getComputedStyle(el);
       const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
-      return (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) || (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth);
+      return (
+        (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) ||
+        (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth)
+      );
     })
     .map((el) => ({
       name: `${el.localName}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ').join('.')}` : ''}`,

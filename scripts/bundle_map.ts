@@ -27,10 +27,15 @@ function printScripts(): Plugin {
         .sort((a, b) => Number(b.isEntry) - Number(a.isEntry) || b.code.length - a.code.length);
       for (const chunk of chunks) {
         const kind = chunk.isEntry ? 'first script' : chunk.isDynamicEntry ? 'loaded on demand' : 'shared';
-        console.log(`\n${chunk.fileName}: ${kind}, ${kb(chunk.code.length).trim()}, ${kb(gzipSync(chunk.code, { level: 6 }).length).trim()} gzipped`);
-        const modules = Object.entries(chunk.modules).sort(([, a], [, b]) => b.renderedLength - a.renderedLength);
+        console.log(
+          `\n${chunk.fileName}: ${kind}, ${kb(chunk.code.length).trim()}, ${kb(gzipSync(chunk.code, { level: 6 }).length).trim()} gzipped`,
+        );
+        const modules = Object.entries(chunk.modules).sort(
+          ([, a], [, b]) => b.renderedLength - a.renderedLength,
+        );
         for (const [id, { renderedLength }] of modules) {
-          if (renderedLength > 0) console.log(`  ${kb(renderedLength)}  ${relative(ROOT, id.replace(/\?.*$/, '')) || id}`);
+          if (renderedLength > 0)
+            console.log(`  ${kb(renderedLength)}  ${relative(ROOT, id.replace(/\?.*$/, '')) || id}`);
         }
       }
     },
@@ -45,7 +50,16 @@ try {
       configFile: false,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
-      plugins: [printScripts(), visualizer({ filename: MAP, template: 'treemap', gzipSize: true, brotliSize: true, title: 'Pelmora: what each script holds' })],
+      plugins: [
+        printScripts(),
+        visualizer({
+          filename: MAP,
+          template: 'treemap',
+          gzipSize: true,
+          brotliSize: true,
+          title: 'Pelmora: what each script holds',
+        }),
+      ],
     }),
   );
   console.log(`\nTreemap written to ${relative(process.cwd(), MAP)}`);

@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 export function runCapacitor(args: readonly string[]): void {
   const major = Number(process.versions.node.split('.')[0]);
   const [command, commandArgs] =
-    major >= 22 ? ['npx', ['cap', ...args]] : ['npm', ['exec', '--yes', '--package=node@22', '--', 'npx', 'cap', ...args]];
+    major >= 22
+      ? ['npx', ['cap', ...args]]
+      : ['npm', ['exec', '--yes', '--package=node@22', '--', 'npx', 'cap', ...args]];
   const { status, error } = spawnSync(command, commandArgs, { stdio: 'inherit' });
   if (error) throw error;
   if (status !== 0) process.exit(status ?? 1);

@@ -36,7 +36,8 @@ function pinnedCpus(count: number): string | null {
 const cpus = pinnedCpus(CORES);
 const rounds = `${ROUNDS} round${ROUNDS === 1 ? '' : 's'}`;
 /** The command, pinned to the chosen CPUs when taskset is there. */
-const pinned = (command: string, args: string[]): [string, string[]] => (cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]);
+const pinned = (command: string, args: string[]): [string, string[]] =>
+  cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 
 function run(command: string, args: string[]): Promise<number> {
   return new Promise((resolve) => {
@@ -48,7 +49,8 @@ function run(command: string, args: string[]): Promise<number> {
 /** One round: every Vitest suite, then every browser test, neither retried. */
 async function round(): Promise<string | null> {
   if ((await run('npx', ['vitest', 'run'])) !== 0) return 'Vitest failed';
-  if ((await run('npx', ['playwright', 'test', '--retries=0', '--reporter=line'])) !== 0) return 'Playwright failed';
+  if ((await run('npx', ['playwright', 'test', '--retries=0', '--reporter=line'])) !== 0)
+    return 'Playwright failed';
   return null;
 }
 
@@ -67,7 +69,9 @@ try {
     const started = performance.now();
     const failure = await round();
     if (failure) failed += 1;
-    console.log(`round ${n}: ${failure ?? 'passed'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    console.log(
+      `round ${n}: ${failure ?? 'passed'} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
   }
 } finally {
   for (const burner of burners) burner.stdin?.end();

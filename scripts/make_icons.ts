@@ -48,15 +48,30 @@ function splash(width: number, height: number): string {
 }
 
 // Draws an SVG document of exactly width × height into a PNG, keeping transparency.
-async function render(page: Page, picture: string, path: string, width: number, height = width, clip = ''): Promise<void> {
+async function render(
+  page: Page,
+  picture: string,
+  path: string,
+  width: number,
+  height = width,
+  clip = '',
+): Promise<void> {
   await page.setViewportSize({ width, height });
-  await page.setContent(`<body style="margin:0;background:transparent"><div style="width:${width}px;height:${height}px;${clip}">${picture}</div></body>`);
+  await page.setContent(
+    `<body style="margin:0;background:transparent"><div style="width:${width}px;height:${height}px;${clip}">${picture}</div></body>`,
+  );
   await page.screenshot({ path, omitBackground: true });
 }
 
 const ANDROID = 'android/app/src/main/res';
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
-const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] } as const;
+const SPLASH_PORTRAIT = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+} as const;
 
 async function main(): Promise<void> {
   writeFileSync('public/icon.svg', art({ rounded: true }));
@@ -72,7 +87,14 @@ async function main(): Promise<void> {
       const dir = `${ANDROID}/mipmap-${density}`;
       const [icon, layer] = [48 * scale, 108 * scale];
       await render(page, art({ rounded: true }, icon), `${dir}/ic_launcher.png`, icon);
-      await render(page, art({ bleed: 4 }, icon), `${dir}/ic_launcher_round.png`, icon, icon, 'border-radius:50%;overflow:hidden');
+      await render(
+        page,
+        art({ bleed: 4 }, icon),
+        `${dir}/ic_launcher_round.png`,
+        icon,
+        icon,
+        'border-radius:50%;overflow:hidden',
+      );
       // An adaptive icon shows the middle 72 of its 108 units: 16 units of bleed around the 64.
       await render(page, art({ bleed: 16 }, layer), `${dir}/ic_launcher_foreground.png`, layer);
       const [w, h] = SPLASH_PORTRAIT[density as keyof typeof SPLASH_PORTRAIT];

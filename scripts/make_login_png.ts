@@ -11,7 +11,9 @@ const svg = await readFile(new URL('../assets/login-art.svg', import.meta.url), 
 const browser = await chromium.launch({ executablePath: await chromiumPath() });
 const page = await browser.newPage({ viewport: { width: 1200, height: 1200 } });
 await page.setContent(`<body style="margin:0">${svg}</body>`);
-const png = await page.locator('svg').screenshot({ path: new URL('../assets/login.png', import.meta.url).pathname });
+const png = await page
+  .locator('svg')
+  .screenshot({ path: new URL('../assets/login.png', import.meta.url).pathname });
 // Chromium's own WebP encoder, through a canvas.
 const webp = await page.evaluate(
   async ([base64, quality]) => {

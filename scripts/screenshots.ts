@@ -23,11 +23,19 @@ const KEYBOARD_LEFT = 0.55;
 
 const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'pelmora-shots-')));
 await mkdir(folder, { recursive: true });
-const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: QUICKEST_SCRYPT_LOG_N }, log: () => {} });
+const service = await serveApp({
+  settings: { port: Number(process.env.PORT ?? 0), scryptLogN: QUICKEST_SCRYPT_LOG_N },
+  log: () => {},
+});
 const browser = await chromium.launch({ executablePath: await chromiumPath() });
 
 async function newPhone(size: { width: number; height: number }, percent: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: size, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const page = await browser.newPage({
+    viewport: size,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   // The browser's own text-size setting: the root font of every page.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
@@ -42,7 +50,9 @@ for (const size of SIZES) {
     const page = await newPhone(size, percent);
     await page.screenshot({ path: name('login') });
 
-    await page.locator('my-login .login-form-layer').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
+    await page
+      .locator('my-login .login-form-layer')
+      .evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await page.screenshot({ path: name('login-scrolled') });
 
     await page.locator('input[name="user_name_val"]').focus();
@@ -66,7 +76,9 @@ for (const size of SIZES) {
     await page.screenshot({ path: name('busy') });
     release();
     await page.locator('.notice-toast').waitFor();
-    await page.locator('.notice-toast').evaluate((toast) => Promise.all(toast.getAnimations().map((fade) => fade.finished)));
+    await page
+      .locator('.notice-toast')
+      .evaluate((toast) => Promise.all(toast.getAnimations().map((fade) => fade.finished)));
     await page.screenshot({ path: name('rejection-toast') });
     await page.locator('.notice-toast').waitFor({ state: 'detached' });
     await page.screenshot({ path: name('rejection') });

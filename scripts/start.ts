@@ -9,7 +9,8 @@ import { buildWebApp, originBuildDir } from '../tools/serve_app';
 runCommand(async () => {
   const args = process.argv.slice(2);
   const { settings } = readSettings(args, process.env);
-  if (settings.port === 0) throw new SettingsError('npm start needs a fixed port: the app is built for one address');
+  if (settings.port === 0)
+    throw new SettingsError('npm start needs a fixed port: the app is built for one address');
   // A taken port is said before the build, not after it.
   await checkAddress(settings.host, settings.port);
 

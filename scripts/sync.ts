@@ -3,7 +3,12 @@
 // ios/ with `cap sync`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { androidAssetStatements, ANDROID_ASSET_STATEMENTS, iosEntitlements, IOS_ENTITLEMENTS } from '../config/native_association.ts';
+import {
+  androidAssetStatements,
+  ANDROID_ASSET_STATEMENTS,
+  iosEntitlements,
+  IOS_ENTITLEMENTS,
+} from '../config/native_association.ts';
 import { serviceOriginFrom } from '../config/service_origin.ts';
 import { runCapacitor } from './cap.ts';
 
@@ -17,5 +22,7 @@ runCapacitor(['sync']);
 console.log(`Native projects synced for the service origin ${origin}`);
 if (origin.startsWith('http:')) {
   const port = new URL(origin).port || '80';
-  console.log(`Plain http works only in a debug build; an Android device reaches the service through \`adb reverse tcp:${port} tcp:${port}\`.`);
+  console.log(
+    `Plain http works only in a debug build; an Android device reaches the service through \`adb reverse tcp:${port} tcp:${port}\`.`,
+  );
 }

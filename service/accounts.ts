@@ -43,9 +43,13 @@ export function userName(given: string, what = 'The user name'): UserName {
   // Control characters, and format characters such as U+200B (zero width) and U+202E (right to
   // left), which make one name look like another.
   const hidden = /[\p{Cc}\p{Cf}]/u.exec(given)?.[0];
-  if (hidden) throw refuse(`must not hold control or format characters (U+${hidden.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`);
+  if (hidden)
+    throw refuse(
+      `must not hold control or format characters (U+${hidden.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`,
+    );
   const name = userNameForm(given);
-  if ([...name].length > USER_NAME_MAX_LENGTH) throw refuse(`must be at most ${USER_NAME_MAX_LENGTH} characters long`);
+  if ([...name].length > USER_NAME_MAX_LENGTH)
+    throw refuse(`must be at most ${USER_NAME_MAX_LENGTH} characters long`);
   return name as UserName;
 }
 
@@ -54,10 +58,13 @@ export function newUser(name: UserName, password: string, what = 'The password')
   const refuse = (problem: string) => new PasswordError(`${what} ${problem}`);
   if (password === '') throw refuse('must not be empty');
   // The login takes a password holding NUL for wrong: scrypt would not tell "pw" from "pw\0".
-  if (password.includes('\0')) throw refuse('must not hold the NUL character: a login with it is always refused');
+  if (password.includes('\0'))
+    throw refuse('must not hold the NUL character: a login with it is always refused');
   const bytes = Buffer.byteLength(loginForm(name, password));
   if (bytes > LOGIN_BODY_LIMIT) {
-    throw refuse(`is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`);
+    throw refuse(
+      `is too long: a login with it takes ${bytes} bytes, and the service reads at most ${LOGIN_BODY_LIMIT} (16 KiB)`,
+    );
   }
   return { userName: name, password };
 }
@@ -74,12 +81,25 @@ export class Accounts {
    * must pass the rules whether it is needed or not; an existing one is used as it is.
    * `seeded` says which happened. A file that cannot serve stops here with a DatabaseError.
    */
-  static async open(path: string, seed: { userName: string; password: string }, { hashing }: { hashing: HashingSettings }): Promise<{ accounts: Accounts; seeded: boolean }> {
-    const seedUser = newUser(userName(seed.userName, 'The seed user name (--seed-user / SEED_USER_NAME)'), seed.password, 'The seed password (SEED_PASSWORD)');
+  static async open(
+    path: string,
+    seed: { userName: string; password: string },
+    { hashing }: { hashing: HashingSettings },
+  ): Promise<{ accounts: Accounts; seeded: boolean }> {
+    const seedUser = newUser(
+      userName(seed.userName, 'The seed user name (--seed-user / SEED_USER_NAME)'),
+      seed.password,
+      'The seed password (SEED_PASSWORD)',
+    );
     const store = await Store.open(path);
     const accounts = new Accounts(store, new PasswordHasher(hashing));
     try {
-      const seeded = store.isNew && store.create({ userName: seedUser.userName, passwordHash: await accounts.hasher.hash(seedUser.password) });
+      const seeded =
+        store.isNew &&
+        store.create({
+          userName: seedUser.userName,
+          passwordHash: await accounts.hasher.hash(seedUser.password),
+        });
       store.checkSchema();
       return { accounts, seeded };
     } catch (error) {
@@ -97,9 +117,17 @@ export class Accounts {
   async add({ userName, password }: NewUser): Promise<void> {
     const passwordHash = await this.hasher.hash(password);
     const folded = foldedUserName(userName);
-    const taken = this.store.addUser(userName, passwordHash, (existing) => foldedUserName(existing) === folded);
-    if (taken === userName) throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
-    if (taken !== null) throw new UserExistsError(`There is already a user named ${JSON.stringify(taken)}, which differs from ${JSON.stringify(userName)} only in case`);
+    const taken = this.store.addUser(
+      userName,
+      passwordHash,
+      (existing) => foldedUserName(existing) === folded,
+    );
+    if (taken === userName)
+      throw new UserExistsError(`There is already a user named ${JSON.stringify(userName)}`);
+    if (taken !== null)
+      throw new UserExistsError(
+        `There is already a user named ${JSON.stringify(taken)}, which differs from ${JSON.stringify(userName)} only in case`,
+      );
   }
 
   /** The user's code when name and password match, otherwise null; both cases take one hash's time. */

@@ -12,10 +12,17 @@ import { SettingsError } from './settings';
 export function runCommand(command: () => Promise<void>): void {
   command().catch((error: unknown) => {
     const { code, syscall } = error as { code?: string; syscall?: string };
-    if ([SettingsError, UserExistsError, UserNameError, PasswordError, DatabaseError].some((kind) => error instanceof kind)) {
+    if (
+      [SettingsError, UserExistsError, UserNameError, PasswordError, DatabaseError].some(
+        (kind) => error instanceof kind,
+      )
+    ) {
       console.error((error as Error).message);
       process.exit(2);
-    } else if (syscall === 'listen' && (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES')) {
+    } else if (
+      syscall === 'listen' &&
+      (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL' || code === 'EACCES')
+    ) {
       console.error(`Cannot listen there (${code}): choose another --port / PORT or --host / HOST`);
       process.exit(2);
     }
@@ -44,7 +51,8 @@ export interface ListeningMessage {
 
 // What each signal most likely means for this service.
 const SIGNAL_CAUSES: Partial<Record<NodeJS.Signals, string>> = {
-  SIGBUS: 'a file that SQLite maps (the database\'s "-shm" file) could not be written: the data folder must stay writable',
+  SIGBUS:
+    'a file that SQLite maps (the database\'s "-shm" file) could not be written: the data folder must stay writable',
   SIGKILL: 'another process, or the system out of memory',
 };
 

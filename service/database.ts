@@ -47,13 +47,19 @@ export async function openDatabase(path: string): Promise<BetterSqlite3.Database
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw new DatabaseError(`Cannot use the database ${path}: its folder cannot be made, ${databaseCause(error)}`, { cause: error });
+      throw new DatabaseError(
+        `Cannot use the database ${path}: its folder cannot be made, ${databaseCause(error)}`,
+        { cause: error },
+      );
     }
     try {
       // SQLite gives its WAL and shared-memory files the database file's mode.
       closeSync(openSync(path, 'a', 0o600));
     } catch (error) {
-      throw new DatabaseError(`Cannot use the database ${path}: the file cannot be opened or made, ${databaseCause(error)}`, { cause: error });
+      throw new DatabaseError(
+        `Cannot use the database ${path}: the file cannot be opened or made, ${databaseCause(error)}`,
+        { cause: error },
+      );
     }
   }
   let db: BetterSqlite3.Database | undefined;
@@ -63,8 +69,13 @@ export async function openDatabase(path: string): Promise<BetterSqlite3.Database
     db.pragma('foreign_keys = ON');
     const damage = quickCheckProblems(db);
     if (damage.length > 0) {
-      const more = damage.length > 1 ? ` and ${damage.length - 1} more ${damage.length > 2 ? 'problems' : 'problem'}` : '';
-      throw new DatabaseError(`Cannot use the database ${path}: it is damaged, SQLite's integrity check found ${JSON.stringify(damage[0])}${more}; ${DAMAGED_REMEDY}`);
+      const more =
+        damage.length > 1
+          ? ` and ${damage.length - 1} more ${damage.length > 2 ? 'problems' : 'problem'}`
+          : '';
+      throw new DatabaseError(
+        `Cannot use the database ${path}: it is damaged, SQLite's integrity check found ${JSON.stringify(damage[0])}${more}; ${DAMAGED_REMEDY}`,
+      );
     }
     return db;
   } catch (error) {
@@ -78,7 +89,9 @@ export async function openDatabase(path: string): Promise<BetterSqlite3.Database
 function quickCheckProblems(db: BetterSqlite3.Database): string[] {
   const rows = db.pragma('quick_check') as { quick_check: string }[];
   // Each report may begin with a line naming the schema ("*** in database main ***").
-  const lines = rows.flatMap((row) => row.quick_check.split('\n')).filter((line) => !/^\*\*\* in database \S+ \*\*\*$/.test(line));
+  const lines = rows
+    .flatMap((row) => row.quick_check.split('\n'))
+    .filter((line) => !/^\*\*\* in database \S+ \*\*\*$/.test(line));
   return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
 }
 

@@ -12,8 +12,15 @@ interface Counter {
 }
 
 export type Admission =
-  | { allowed: true; /** Ends the admitted check; `failed` counts it against the key. */ end(failed: boolean): void }
-  | { allowed: false; retryAfterSeconds: number; /** Refused because the table is full, not for this key's own failures. */ full: boolean };
+  | {
+      allowed: true;
+      /** Ends the admitted check; `failed` counts it against the key. */ end(failed: boolean): void;
+    }
+  | {
+      allowed: false;
+      retryAfterSeconds: number;
+      /** Refused because the table is full, not for this key's own failures. */ full: boolean;
+    };
 
 export interface FailureLimitOptions {
   /** Failures (checks under way included) that lock a key until its window ends. */
@@ -56,7 +63,11 @@ export class FailureLimit {
     }
     if (counter.failures + counter.checking >= this.options.max) {
       // Locked by checks under way alone, the window has not started: it will at the earliest now.
-      return { allowed: false, full: false, retryAfterSeconds: seconds(counter.endsAt === null ? this.options.windowMs : counter.endsAt - now) };
+      return {
+        allowed: false,
+        full: false,
+        retryAfterSeconds: seconds(counter.endsAt === null ? this.options.windowMs : counter.endsAt - now),
+      };
     }
     counter.checking++;
     const held = counter;
@@ -103,11 +114,14 @@ export class FailureLimit {
     if (this.timer) return;
     const first = this.windows.values().next().value;
     if (!first) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.expire(performance.now());
-      this.schedule();
-    }, Math.max(0, first.endsAt! - performance.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.expire(performance.now());
+        this.schedule();
+      },
+      Math.max(0, first.endsAt! - performance.now()),
+    );
     this.timer.unref();
   }
 }

@@ -28,7 +28,11 @@ export function loggerOptions({ stream = process.stdout, level = 'info' }: LogOp
 /** Fastify's own log lines as the service keeps them. */
 export class ServiceLogController extends LogController {
   /** One line per request, once its answer has gone. */
-  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     request.server.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
   }
 

@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     // A running service keeps using a database that was deleted under it: a new one made here,
     // with the seed account, would hold a user that it never sees.
     if (!switches.has('create') && !existsSync(settings.databasePath)) {
-      throw new SettingsError(`There is no database at ${settings.databasePath}: add --create to make a new one (with the seed account)`);
+      throw new SettingsError(
+        `There is no database at ${settings.databasePath}: add --create to make a new one (with the seed account)`,
+      );
     }
     const user = newUser(name, await readPassword(`Password for ${name}: `));
     const { accounts } = await Accounts.open(
@@ -41,7 +43,9 @@ async function main(): Promise<void> {
     console.log(`Added user "${name}" to ${settings.databasePath}`);
     return;
   }
-  throw new SettingsError('Usage: npm run service -- [serve] [--port N] [--host H] [--db PATH]\n       npm run service -- add-user NAME [--db PATH] [--create]   (password on standard input)');
+  throw new SettingsError(
+    'Usage: npm run service -- [serve] [--port N] [--host H] [--db PATH]\n       npm run service -- add-user NAME [--db PATH] [--create]   (password on standard input)',
+  );
 }
 
 /** The first line of standard input; typed at a terminal, it is not echoed. */

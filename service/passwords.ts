@@ -30,7 +30,12 @@ export class PasswordHasher {
 
   constructor(private readonly settings: HashingSettings) {
     // Threads stay a while after a burst, so that the next login does not wait for one to start.
-    this.pool = new Piscina({ filename: WORKER, minThreads: 0, maxThreads: settings.threads, idleTimeout: 30_000 });
+    this.pool = new Piscina({
+      filename: WORKER,
+      minThreads: 0,
+      maxThreads: settings.threads,
+      idleTimeout: 30_000,
+    });
   }
 
   /** "scrypt$N$r$p$salt$key", salt and key in base64; the parameters travel with the hash. */
@@ -38,14 +43,20 @@ export class PasswordHasher {
     const params = { N: 2 ** this.settings.logN, r: 8, p: 1 };
     const salt = randomBytes(16);
     const key = await this.scrypt(password, salt, params);
-    return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+    return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
+      '$',
+    );
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
     const [scheme, N, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || key === undefined) return false;
     const expected = Buffer.from(key, 'base64');
-    const actual = await this.scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    const actual = await this.scrypt(password, Buffer.from(salt, 'base64'), {
+      N: Number(N),
+      r: Number(r),
+      p: Number(p),
+    });
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
@@ -68,11 +79,20 @@ export class PasswordHasher {
     return this.pool.destroy();
   }
 
-  private async scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
+  private async scrypt(
+    password: string,
+    salt: Buffer,
+    params: { N: number; r: number; p: number },
+  ): Promise<Buffer> {
     if (this.full) throw new HashingBusyError();
     this.pending++;
     try {
-      const key: Uint8Array = await this.pool.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...params });
+      const key: Uint8Array = await this.pool.run({
+        password: password.normalize('NFC'),
+        salt,
+        keyLength: KEY_LENGTH,
+        ...params,
+      });
       return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
     } finally {
       this.pending--;

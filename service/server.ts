@@ -32,7 +32,13 @@ export async function startService(
   );
   let app: FastifyInstance;
   try {
-    app = await buildService({ accounts, appDir: options.appDir ?? settings.appDir, association: settings, log: options.serviceLog, limits: settings });
+    app = await buildService({
+      accounts,
+      appDir: options.appDir ?? settings.appDir,
+      association: settings,
+      log: options.serviceLog,
+      limits: settings,
+    });
   } catch (error) {
     await accounts.close();
     throw error;
@@ -50,7 +56,10 @@ export async function startService(
   log(`Pelmora demo service at ${url}/ (database ${settings.databasePath})`);
   if (seeded) {
     // The password is shown only while it is the documented default; one set by hand stays unsaid.
-    const password = settings.seedPassword === DEFAULT_SETTINGS.seedPassword ? `"${settings.seedPassword}"` : 'from SEED_PASSWORD';
+    const password =
+      settings.seedPassword === DEFAULT_SETTINGS.seedPassword
+        ? `"${settings.seedPassword}"`
+        : 'from SEED_PASSWORD';
     log(`New database: seed account "${settings.seedUserName}", password ${password}`);
   } else {
     log('Existing database: its accounts are as they were');

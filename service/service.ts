@@ -43,10 +43,19 @@ export interface ServiceOptions {
   >;
 }
 
-export async function buildService({ accounts, appDir, association, log, limits }: ServiceOptions): Promise<FastifyInstance> {
+export async function buildService({
+  accounts,
+  appDir,
+  association,
+  log,
+  limits,
+}: ServiceOptions): Promise<FastifyInstance> {
   // Node looks for late requests only every so often (30 s unless told). Looking ten times
   // per limit, and ending each limit one look early, closes a late request within its limit.
-  const check = Math.max(20, Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10));
+  const check = Math.max(
+    20,
+    Math.min(500, (Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000) / 10),
+  );
   const errors = errorAnswers();
   const app = Fastify({
     logger: loggerOptions(log),

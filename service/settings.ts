@@ -47,7 +47,9 @@ export interface ServiceSettings {
   connectionsPerAddress: number;
 }
 
-type NumberSetting = { [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never }[keyof ServiceSettings];
+type NumberSetting = {
+  [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never;
+}[keyof ServiceSettings];
 
 /** Where a setting comes from (its flag, null for none, and its environment variable) and its default. */
 interface Source<T> {
@@ -74,32 +76,130 @@ const SETTINGS = {
   appId: { flag: 'app-id', env: 'APP_ID', default: 'com.pelmora.ordermanagement' },
   androidCertSha256: { flag: 'android-cert-sha256', env: 'ANDROID_CERT_SHA256', default: '' },
   appleTeamId: { flag: 'apple-team-id', env: 'APPLE_TEAM_ID', default: '' },
-  loginFailuresPerName: { flag: 'login-failures-per-name', env: 'LOGIN_FAILURES_PER_NAME', default: 10, type: 'integer', minimum: 1, maximum: 1000 },
-  loginAttemptsPerAddress: { flag: 'login-attempts-per-address', env: 'LOGIN_ATTEMPTS_PER_ADDRESS', default: 60, type: 'integer', minimum: 1, maximum: 100_000 },
-  loginWindowSeconds: { flag: 'login-window', env: 'LOGIN_WINDOW', default: 60, type: 'number', minimum: 0.1, maximum: 86_400 },
+  loginFailuresPerName: {
+    flag: 'login-failures-per-name',
+    env: 'LOGIN_FAILURES_PER_NAME',
+    default: 10,
+    type: 'integer',
+    minimum: 1,
+    maximum: 1000,
+  },
+  loginAttemptsPerAddress: {
+    flag: 'login-attempts-per-address',
+    env: 'LOGIN_ATTEMPTS_PER_ADDRESS',
+    default: 60,
+    type: 'integer',
+    minimum: 1,
+    maximum: 100_000,
+  },
+  loginWindowSeconds: {
+    flag: 'login-window',
+    env: 'LOGIN_WINDOW',
+    default: 60,
+    type: 'number',
+    minimum: 0.1,
+    maximum: 86_400,
+  },
   // A counter takes about 200 bytes: the default is some 20 MB at most.
-  loginNamesTracked: { flag: 'login-names-tracked', env: 'LOGIN_NAMES_TRACKED', default: 100_000, type: 'integer', minimum: 1, maximum: 1_000_000 },
-  hashThreads: { flag: 'hash-threads', env: 'HASH_THREADS', default: 2, type: 'integer', minimum: 1, maximum: 64 },
-  hashQueue: { flag: 'hash-queue', env: 'HASH_QUEUE', default: 8, type: 'integer', minimum: 0, maximum: 10_000 },
+  loginNamesTracked: {
+    flag: 'login-names-tracked',
+    env: 'LOGIN_NAMES_TRACKED',
+    default: 100_000,
+    type: 'integer',
+    minimum: 1,
+    maximum: 1_000_000,
+  },
+  hashThreads: {
+    flag: 'hash-threads',
+    env: 'HASH_THREADS',
+    default: 2,
+    type: 'integer',
+    minimum: 1,
+    maximum: 64,
+  },
+  hashQueue: {
+    flag: 'hash-queue',
+    env: 'HASH_QUEUE',
+    default: 8,
+    type: 'integer',
+    minimum: 0,
+    maximum: 10_000,
+  },
   // OWASP's scrypt advice: N = 2^17, r = 8, p = 1. 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
-  scryptLogN: { flag: 'scrypt-log-n', env: 'SCRYPT_LOG_N', default: 17, type: 'integer', minimum: 14, maximum: 20 },
-  headersTimeoutSeconds: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT', default: 5, type: 'number', minimum: 0.1, maximum: 600 },
-  requestTimeoutSeconds: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', default: 10, type: 'number', minimum: 0.1, maximum: 600 },
+  scryptLogN: {
+    flag: 'scrypt-log-n',
+    env: 'SCRYPT_LOG_N',
+    default: 17,
+    type: 'integer',
+    minimum: 14,
+    maximum: 20,
+  },
+  headersTimeoutSeconds: {
+    flag: 'headers-timeout',
+    env: 'HEADERS_TIMEOUT',
+    default: 5,
+    type: 'number',
+    minimum: 0.1,
+    maximum: 600,
+  },
+  requestTimeoutSeconds: {
+    flag: 'request-timeout',
+    env: 'REQUEST_TIMEOUT',
+    default: 10,
+    type: 'number',
+    minimum: 0.1,
+    maximum: 600,
+  },
   // Node keeps a connection a second past the time it tells the client, which must be one at least.
-  keepAliveSeconds: { flag: 'keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT', default: 5, type: 'number', minimum: 2, maximum: 600 },
+  keepAliveSeconds: {
+    flag: 'keep-alive-timeout',
+    env: 'KEEP_ALIVE_TIMEOUT',
+    default: 5,
+    type: 'number',
+    minimum: 2,
+    maximum: 600,
+  },
   // The app's largest file is some 60 KB: half a minute is slow mobile data's time for it many times over.
-  sendTimeoutSeconds: { flag: 'send-timeout', env: 'SEND_TIMEOUT', default: 30, type: 'number', minimum: 0.1, maximum: 3600 },
+  sendTimeoutSeconds: {
+    flag: 'send-timeout',
+    env: 'SEND_TIMEOUT',
+    default: 30,
+    type: 'number',
+    minimum: 0.1,
+    maximum: 3600,
+  },
   // Each connection holds a file descriptor; a browser opens at most six to one site.
-  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS', default: 1000, type: 'integer', minimum: 1, maximum: 100_000 },
-  connectionsPerAddress: { flag: 'connections-per-address', env: 'CONNECTIONS_PER_ADDRESS', default: 100, type: 'integer', minimum: 1, maximum: 100_000 },
-} as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> & (K extends NumberSetting ? NumberSchema : unknown) };
+  maxConnections: {
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    default: 1000,
+    type: 'integer',
+    minimum: 1,
+    maximum: 100_000,
+  },
+  connectionsPerAddress: {
+    flag: 'connections-per-address',
+    env: 'CONNECTIONS_PER_ADDRESS',
+    default: 100,
+    type: 'integer',
+    minimum: 1,
+    maximum: 100_000,
+  },
+} as const satisfies {
+  [K in keyof ServiceSettings]: Source<ServiceSettings[K]> &
+    (K extends NumberSetting ? NumberSchema : unknown);
+};
 
 /** scrypt's least cost that the service takes (2^14): quick hashes for tests and demos, never a default. */
 export const QUICKEST_SCRYPT_LOG_N = SETTINGS.scryptLogN.minimum;
 
-export const DEFAULT_SETTINGS = Object.fromEntries(Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default])) as unknown as ServiceSettings;
+export const DEFAULT_SETTINGS = Object.fromEntries(
+  Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default]),
+) as unknown as ServiceSettings;
 
-const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) => ('type' in setting ? [[key as NumberSetting, setting] as const] : []));
+const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) =>
+  'type' in setting ? [[key as NumberSetting, setting] as const] : [],
+);
 
 export class SettingsError extends Error {}
 
@@ -120,13 +220,20 @@ export function readSettings(
   env: Record<string, string | undefined>,
 ): { settings: ServiceSettings; positional: string[]; switches: Set<keyof typeof SWITCHES> } {
   const options = Object.fromEntries(
-    Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) => (flag === null ? [] : [[flag, { type: 'string' as const }]])),
+    Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) =>
+      flag === null ? [] : [[flag, { type: 'string' as const }]],
+    ),
   );
-  const switchNames = new Map<string, keyof typeof SWITCHES>(Object.entries(SWITCHES).map(([key, flag]) => [flag, key as keyof typeof SWITCHES]));
+  const switchNames = new Map<string, keyof typeof SWITCHES>(
+    Object.entries(SWITCHES).map(([key, flag]) => [flag, key as keyof typeof SWITCHES]),
+  );
   // Not strict: an unknown flag and a flag without its value get the messages below.
   const { tokens } = parseArgs({
     args: [...args],
-    options: { ...options, ...Object.fromEntries([...switchNames.keys()].map((flag) => [flag, { type: 'boolean' as const }])) },
+    options: {
+      ...options,
+      ...Object.fromEntries([...switchNames.keys()].map((flag) => [flag, { type: 'boolean' as const }])),
+    },
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -158,14 +265,18 @@ export function readSettings(
       const value = text.trim() === '' ? NaN : Number(text);
       if (!(value >= minimum && value <= maximum) || (type === 'integer' && !Number.isInteger(value))) {
         const what = type === 'integer' ? 'a whole number' : 'a number';
-        throw new SettingsError(`${key} (${label(key)}) must be ${what} from ${minimum} to ${maximum}, not ${JSON.stringify(text)}`);
+        throw new SettingsError(
+          `${key} (${label(key)}) must be ${what} from ${minimum} to ${maximum}, not ${JSON.stringify(text)}`,
+        );
       }
       return [key, value];
     }),
   ) as Pick<ServiceSettings, NumberSetting>;
   const host = raw('host');
   if (host !== 'localhost' && isIP(host) === 0) {
-    throw new SettingsError(`host (--host / HOST) must be an IP address or localhost, not ${JSON.stringify(host)}`);
+    throw new SettingsError(
+      `host (--host / HOST) must be an IP address or localhost, not ${JSON.stringify(host)}`,
+    );
   }
   const settings: ServiceSettings = {
     ...numbers,
@@ -179,16 +290,22 @@ export function readSettings(
     appleTeamId: raw('appleTeamId'),
   };
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(settings.appId)) {
-    throw new SettingsError(`app id (--app-id / APP_ID) must be a dotted name such as com.example.app, not ${JSON.stringify(settings.appId)}`);
+    throw new SettingsError(
+      `app id (--app-id / APP_ID) must be a dotted name such as com.example.app, not ${JSON.stringify(settings.appId)}`,
+    );
   }
   if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
-    throw new SettingsError(`Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`);
+    throw new SettingsError(
+      `Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`,
+    );
   }
   for (const key of ['databasePath', 'appDir'] as const) {
     if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
-    throw new SettingsError(`headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`);
+    throw new SettingsError(
+      `headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`,
+    );
   }
   return { settings, positional, switches };
 }
@@ -201,7 +318,9 @@ function fingerprint(text: string): string {
   if (text === '') return '';
   const hex = text.replaceAll(':', '').toUpperCase();
   if (!/^[0-9A-F]{64}$/.test(hex)) {
-    throw new SettingsError('Android certificate fingerprint (--android-cert-sha256 / ANDROID_CERT_SHA256) must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it');
+    throw new SettingsError(
+      'Android certificate fingerprint (--android-cert-sha256 / ANDROID_CERT_SHA256) must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it',
+    );
   }
   return hex.match(/../g)!.join(':');
 }

@@ -15,6 +15,9 @@ import { createRequire } from 'node:module';
 const LINE_13_NODE_API = 10;
 
 const require = createRequire(import.meta.url);
-const Database: typeof BetterSqlite3 = Number(process.versions.napi) >= LINE_13_NODE_API ? require('better-sqlite3-13') : require('better-sqlite3');
+const Database: typeof BetterSqlite3 =
+  Number(process.versions.napi) >= LINE_13_NODE_API
+    ? require('better-sqlite3-13')
+    : require('better-sqlite3');
 
 export default Database;

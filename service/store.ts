@@ -106,16 +106,26 @@ export class Store {
       .transaction(() => {
         // Looked at again under the write lock: another process may have made the schema since.
         if (!this.isNew) return false;
-        const tables = this.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+        const tables = this.db
+          .prepare("SELECT name FROM sqlite_schema WHERE type = 'table'")
+          .pluck()
+          .all() as string[];
         if (tables.length > 0) {
-          throw new DatabaseError(`Cannot use the database ${this.path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`);
+          throw new DatabaseError(
+            `Cannot use the database ${this.path}: it holds another program's tables (${tables.slice(0, 5).join(', ')})`,
+          );
         }
         this.db.exec(SCHEMA);
         const userId = this.insertUser(seed.userName, seed.passwordHash);
-        const order = this.db.prepare('INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)');
+        const order = this.db.prepare(
+          'INSERT INTO orders (user_id, number, placed_on, status, total_cents) VALUES (?, ?, ?, ?, ?)',
+        );
         for (const o of SEED_ORDERS) order.run(userId, o.number, o.placedOn, o.status, o.totalCents);
-        const invoice = this.db.prepare('INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)');
-        for (const i of SEED_INVOICES) invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
+        const invoice = this.db.prepare(
+          'INSERT INTO invoices (user_id, number, issued_on, due_on, amount_cents, paid) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        for (const i of SEED_INVOICES)
+          invoice.run(userId, i.number, i.issuedOn, i.dueOn, i.amountCents, i.paid ? 1 : 0);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         return true;
       })
@@ -126,10 +136,15 @@ export class Store {
   checkSchema(): void {
     const version = schemaVersion(this.db);
     if (version > SCHEMA_VERSION) {
-      throw new DatabaseError(`Cannot use the database ${this.path}: it was made by a newer version of the service (schema ${version})`);
+      throw new DatabaseError(
+        `Cannot use the database ${this.path}: it was made by a newer version of the service (schema ${version})`,
+      );
     }
     const notOurs = (cause?: unknown) =>
-      new DatabaseError(`Cannot use the database ${this.path}: it holds another program's data, not the service's users, orders and invoices`, { cause });
+      new DatabaseError(
+        `Cannot use the database ${this.path}: it holds another program's data, not the service's users, orders and invoices`,
+        { cause },
+      );
     if (version !== SCHEMA_VERSION) throw notOurs();
     for (const probe of SCHEMA_PROBES) {
       try {
@@ -137,8 +152,11 @@ export class Store {
       } catch (error) {
         // A table or column that is not there: not this service's file. Any other failure (a
         // lock, a read) is what it is, and is said so.
-        if (error instanceof Database.SqliteError && /^no such (table|column)/.test(error.message)) throw notOurs(error);
-        throw new DatabaseError(`Cannot use the database ${this.path}: ${databaseCause(error)}`, { cause: error });
+        if (error instanceof Database.SqliteError && /^no such (table|column)/.test(error.message))
+          throw notOurs(error);
+        throw new DatabaseError(`Cannot use the database ${this.path}: ${databaseCause(error)}`, {
+          cause: error,
+        });
       }
     }
   }
@@ -149,9 +167,9 @@ export class Store {
 
   /** The stored hash and code of the user of this name, exactly as it is stored. */
   loginRow(userName: string): { passwordHash: string; userCode: string } | undefined {
-    return (this.loginQuery ??= this.db.prepare('SELECT password_hash AS passwordHash, user_code AS userCode FROM users WHERE user_name = ?')).get(userName) as
-      | { passwordHash: string; userCode: string }
-      | undefined;
+    return (this.loginQuery ??= this.db.prepare(
+      'SELECT password_hash AS passwordHash, user_code AS userCode FROM users WHERE user_name = ?',
+    )).get(userName) as { passwordHash: string; userCode: string } | undefined;
   }
 
   /**
@@ -163,7 +181,9 @@ export class Store {
     try {
       return this.db
         .transaction(() => {
-          const taken = (this.db.prepare('SELECT user_name FROM users').pluck().all() as string[]).find(clashes);
+          const taken = (this.db.prepare('SELECT user_name FROM users').pluck().all() as string[]).find(
+            clashes,
+          );
           if (taken !== undefined) return taken;
           this.insertUser(userName, passwordHash);
           return null;
@@ -172,7 +192,10 @@ export class Store {
     } catch (error) {
       // The database was usable when it was opened; the disk may have filled since, say.
       if (error instanceof Database.SqliteError) {
-        throw new DatabaseError(`Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${databaseCause(error)}`, { cause: error });
+        throw new DatabaseError(
+          `Cannot add the user ${JSON.stringify(userName)} to the database ${this.path}: ${databaseCause(error)}`,
+          { cause: error },
+        );
       }
       throw error;
     }
@@ -180,15 +203,18 @@ export class Store {
 
   portalUser(userCode: string): PortalUser | null {
     const user = this.db.prepare('SELECT id, display_name FROM users WHERE user_code = ?').get(userCode) as
-      | { id: number; display_name: string }
-      | undefined;
+      { id: number; display_name: string } | undefined;
     if (!user) return null;
     const orders = this.db
-      .prepare('SELECT number, placed_on AS placedOn, status, total_cents AS totalCents FROM orders WHERE user_id = ? ORDER BY placed_on DESC, id DESC')
+      .prepare(
+        'SELECT number, placed_on AS placedOn, status, total_cents AS totalCents FROM orders WHERE user_id = ? ORDER BY placed_on DESC, id DESC',
+      )
       .all(user.id) as Order[];
     const invoices = (
       this.db
-        .prepare('SELECT number, issued_on AS issuedOn, due_on AS dueOn, amount_cents AS amountCents, paid FROM invoices WHERE user_id = ? ORDER BY issued_on DESC, id DESC')
+        .prepare(
+          'SELECT number, issued_on AS issuedOn, due_on AS dueOn, amount_cents AS amountCents, paid FROM invoices WHERE user_id = ? ORDER BY issued_on DESC, id DESC',
+        )
         .all(user.id) as (Omit<Invoice, 'paid'> & { paid: number })[]
     ).map((row) => ({ ...row, paid: row.paid === 1 }));
     return { displayName: user.display_name, orders, invoices };

@@ -13,9 +13,13 @@ import { INLINE_STYLE_HASHES_FILE } from '../wire/service';
 it('stops the build on a bad service origin, naming the setting and the fault', async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'pelmora-build-'));
   try {
-    const build = promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir], {
-      env: { ...process.env, SERVICE_ORIGIN: 'http://orders.example.com' },
-    });
+    const build = promisify(execFile)(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir],
+      {
+        env: { ...process.env, SERVICE_ORIGIN: 'http://orders.example.com' },
+      },
+    );
     await expect(build).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining(
@@ -55,7 +59,9 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     // take the platform's Roboto first and never swap in late.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const [, homeAhead] = /<template id="home-ahead">([\s\S]*?)<\/template>/.exec(html) ?? [];
-    expect(homeAhead).toMatch(/<my-home class="screen" inert data-ahead><!--lit-part [^>]+-->[\s\S]*class="home-tile"[\s\S]*<!--\/lit-part--><\/my-home>$/);
+    expect(homeAhead).toMatch(
+      /<my-home class="screen" inert data-ahead><!--lit-part [^>]+-->[\s\S]*class="home-tile"[\s\S]*<!--\/lit-part--><\/my-home>$/,
+    );
     const page = html.replace(/<template[\s\S]*?<\/template>/g, '');
     const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((found) => found[1]);
     expect(styles).toHaveLength(1);
@@ -72,15 +78,23 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     });
     // The signed-in user's screens and the filesystem plugin's web code are preloaded beside
     // the first script, which does not hold them.
-    const modulePreloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/(assets\/[^"]+)"/g)].map((found) => found[1]);
-    expect(modulePreloads.map((file) => file.replace(/-[\w-]+\.js$/, ''))).toEqual(['assets/signed_in', 'assets/web']);
+    const modulePreloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/(assets\/[^"]+)"/g)].map(
+      (found) => found[1],
+    );
+    expect(modulePreloads.map((file) => file.replace(/-[\w-]+\.js$/, ''))).toEqual([
+      'assets/signed_in',
+      'assets/web',
+    ]);
     const [, entry] = /<script type="module"[^>]*src="\/(assets\/[^"]+)"/.exec(html) ?? [];
     expect(readFileSync(join(outDir, entry), 'utf8')).not.toContain('home-tile');
     const faces = styles[0].match(/@font-face\{[^}]*\}/g) ?? [];
     expect(faces.length).toBeGreaterThan(2);
     for (const face of faces) expect(face).toContain('font-display:optional;');
     const local = faces.filter((face) => face.includes('local('));
-    expect(local.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual(['Roboto', 'Roboto Medium']);
+    expect(local.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual([
+      'Roboto',
+      'Roboto Medium',
+    ]);
     for (const face of local) expect(face).toMatch(/url\(\/assets\/roboto-latin-\d+-normal-/);
 
     // The first screen's picture and Latin faces are preloaded with the page, each a file of
@@ -90,19 +104,24 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
       as: /as="([^"]+)"/.exec(tag)?.[1],
       cors: / crossorigin\b/.test(tag),
     }));
-    expect(preloads.map(({ href, as, cors }) => [href.replace(/-[\w-]{8}\./, '.'), as, cors]).sort()).toEqual([
-      ['assets/login.webp', 'image', false],
-      ['assets/roboto-latin-400-normal.woff2', 'font', true],
-      ['assets/roboto-latin-500-normal.woff2', 'font', true],
-    ]);
+    expect(preloads.map(({ href, as, cors }) => [href.replace(/-[\w-]{8}\./, '.'), as, cors]).sort()).toEqual(
+      [
+        ['assets/login.webp', 'image', false],
+        ['assets/roboto-latin-400-normal.woff2', 'font', true],
+        ['assets/roboto-latin-500-normal.woff2', 'font', true],
+      ],
+    );
     for (const { href } of preloads) expect(files, href).toContain(href);
-    for (const { href } of preloads.filter(({ as }) => as === 'font')) expect(styles[0]).toContain(`url(/${href})`);
+    for (const { href } of preloads.filter(({ as }) => as === 'font'))
+      expect(styles[0]).toContain(`url(/${href})`);
 
     // The page names the app as its identity module does, with no placeholder left.
     expect(html).toContain(`<title>${APP_NAME}</title>`);
     expect(html).toContain(`<meta name="theme-color" content="${BRAND_COLOUR}" />`);
     expect(html).not.toMatch(/%[A-Z_]+%/);
-    await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow('SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash');
+    await expect(buildWebApp('https://orders.example.test/', outDir)).rejects.toThrow(
+      'SERVICE_ORIGIN="https://orders.example.test/" is not a usable service origin: it must not end with a slash',
+    );
   } finally {
     if (before === undefined) delete process.env.SERVICE_ORIGIN;
     else process.env.SERVICE_ORIGIN = before;

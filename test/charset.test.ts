@@ -26,10 +26,30 @@ describe('decoding the answer', () => {
   it.each([
     // Every registered name and alias selects its decoding, in any letter case.
     ...['utf-8', 'UTF-8', 'csUTF8', '"Utf-8"'].map((c) => [c, CAFE_UTF8, 'café'] as const),
-    ...['iso-8859-1', 'ISO_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'L1', 'IBM819', 'cp819', 'csISOLatin1']
-      .map((c) => [c, CAFE_LATIN1, 'café'] as const),
-    ...['us-ascii', 'US-ASCII', 'ANSI_X3.4-1968', 'iso-ir-6', 'ANSI_X3.4-1986', 'ISO_646.irv:1991', 'ISO646-US', 'us',
-      'IBM367', 'cp367', 'csASCII'].map((c) => [c, bytes(0x6f, 0x6b), 'ok'] as const),
+    ...[
+      'iso-8859-1',
+      'ISO_8859-1:1987',
+      'iso-ir-100',
+      'ISO_8859-1',
+      'latin1',
+      'L1',
+      'IBM819',
+      'cp819',
+      'csISOLatin1',
+    ].map((c) => [c, CAFE_LATIN1, 'café'] as const),
+    ...[
+      'us-ascii',
+      'US-ASCII',
+      'ANSI_X3.4-1968',
+      'iso-ir-6',
+      'ANSI_X3.4-1986',
+      'ISO_646.irv:1991',
+      'ISO646-US',
+      'us',
+      'IBM367',
+      'cp367',
+      'csASCII',
+    ].map((c) => [c, bytes(0x6f, 0x6b), 'ok'] as const),
     // Anything else, and nothing, is ISO-8859-1.
     ...['windows-1252', 'utf-16', 'utf8', 'koi8-r', ''].map((c) => [c, CAFE_UTF8, 'cafÃ©'] as const),
   ])('charset=%s', (charset, body, text) => {
@@ -66,7 +86,9 @@ describe('decoding the answer', () => {
     ['ISO-8859-1 keeps the bytes as letters', 'iso-8859-1', [...BOM, ...WRONG], 'ï»¿wrong'],
     ['no charset is ISO-8859-1, the bytes kept', null, [...BOM, ...WRONG], 'ï»¿wrong'],
   ])('byte order mark: %s', (_, charset, body, text) => {
-    expect(decodeAnswer(bytes(...body), charset === null ? 'text/plain' : `text/plain; charset=${charset}`)).toBe(text);
+    expect(
+      decodeAnswer(bytes(...body), charset === null ? 'text/plain' : `text/plain; charset=${charset}`),
+    ).toBe(text);
   });
 
   it('fails on a byte order mark under US-ASCII, whose bytes are above 127', () => {

@@ -7,9 +7,21 @@ import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { ENGINE_FLOOR, engineFloorConfig, FLOOR_ALLOWANCES, IOS_DEPLOYMENT_TARGET, type EngineFloor } from '../config/engine_floor';
+import {
+  ENGINE_FLOOR,
+  engineFloorConfig,
+  FLOOR_ALLOWANCES,
+  IOS_DEPLOYMENT_TARGET,
+  type EngineFloor,
+} from '../config/engine_floor';
 import { buildWebApp } from '../tools/serve_app';
-import { checkBuild, checkScript, checkStyle, describeFindings, type Finding } from '../tools/engine_floor_check';
+import {
+  checkBuild,
+  checkScript,
+  checkStyle,
+  describeFindings,
+  type Finding,
+} from '../tools/engine_floor_check';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFile(join(ROOT, path), 'utf8');
@@ -31,14 +43,28 @@ describe('the built app at the engine floor', () => {
   });
 
   it('still needs every allowance, so that none outlives its reason', () => {
-    expect(Object.keys(FLOOR_ALLOWANCES).filter((feature) => !appFindings.some((f) => f.feature === feature))).toEqual([]);
+    expect(
+      Object.keys(FLOOR_ALLOWANCES).filter((feature) => !appFindings.some((f) => f.feature === feature)),
+    ).toEqual([]);
   });
 
   // The floor is the lowest that the app's build allows: one step lower for an engine, and
   // the features that set it are found.
   it.each<[string, Partial<EngineFloor>, string[]]>([
-    ['iOS 15.4', { safari_ios: '15.4', safari: '15.4' }, ['api.HTMLFormElement.requestSubmit', 'api.HTMLElement.inert', 'css.types.length.container_query_length_units']],
-    ['WebView 104', { webview_android: '104', chrome_android: '104', chrome: '104', edge: '104' }, ['css.properties.container-type', 'css.selectors.has']],
+    [
+      'iOS 15.4',
+      { safari_ios: '15.4', safari: '15.4' },
+      [
+        'api.HTMLFormElement.requestSubmit',
+        'api.HTMLElement.inert',
+        'css.types.length.container_query_length_units',
+      ],
+    ],
+    [
+      'WebView 104',
+      { webview_android: '104', chrome_android: '104', chrome: '104', edge: '104' },
+      ['css.properties.container-type', 'css.selectors.has'],
+    ],
     ['Firefox 120', { firefox: '120' }, ['css.selectors.has']],
   ])('%s would lack what the app uses', async (_, lower, needed) => {
     const findings = await checkBuild(join(work, 'app'), { ...ENGINE_FLOOR, ...lower });
@@ -74,14 +100,42 @@ describe('the floor check', () => {
   it.each([
     // name, style sheet, what is found
     ['a property the floor lacks', 'a{text-wrap:balance}', ['css.properties.text-wrap']],
-    ['a prefixed twin counts for the engines that take the prefix', 'a{-webkit-user-select:none;user-select:none}', []],
+    [
+      'a prefixed twin counts for the engines that take the prefix',
+      'a{-webkit-user-select:none;user-select:none}',
+      [],
+    ],
     ['the unprefixed property alone does not', 'a{user-select:none}', ['css.properties.user-select']],
-    ['a partial implementation does not count', 'a{background:image-set(url(a.webp) type("image/webp"))}', ['css.types.image.image-set']],
-    ['inside @supports that tests it, a feature is guarded', '@supports (background:image-set(url(a) type("image/webp"))){a{background:image-set(url(a.webp) type("image/webp"))}}', []],
-    ['@supports that tests something else guards nothing', '@supports (display:grid){a{text-wrap:balance}}', ['css.properties.text-wrap']],
-    ['units, pseudo-classes, nesting and at-rules', 'a{height:10svh}a:user-invalid{color:red}a{&:hover{color:red}}@scope (a){b{color:red}}',
-      ['css.at-rules.scope', 'css.selectors.nesting', 'css.selectors.user-invalid', 'css.types.length.viewport_percentage_units_small']],
-    ['what the floor has', 'a{container-type:size;width:50cqw;inset:0;aspect-ratio:1}a:has(b):focus-visible{gap:1px}', []],
+    [
+      'a partial implementation does not count',
+      'a{background:image-set(url(a.webp) type("image/webp"))}',
+      ['css.types.image.image-set'],
+    ],
+    [
+      'inside @supports that tests it, a feature is guarded',
+      '@supports (background:image-set(url(a) type("image/webp"))){a{background:image-set(url(a.webp) type("image/webp"))}}',
+      [],
+    ],
+    [
+      '@supports that tests something else guards nothing',
+      '@supports (display:grid){a{text-wrap:balance}}',
+      ['css.properties.text-wrap'],
+    ],
+    [
+      'units, pseudo-classes, nesting and at-rules',
+      'a{height:10svh}a:user-invalid{color:red}a{&:hover{color:red}}@scope (a){b{color:red}}',
+      [
+        'css.at-rules.scope',
+        'css.selectors.nesting',
+        'css.selectors.user-invalid',
+        'css.types.length.viewport_percentage_units_small',
+      ],
+    ],
+    [
+      'what the floor has',
+      'a{container-type:size;width:50cqw;inset:0;aspect-ratio:1}a:has(b):focus-visible{gap:1px}',
+      [],
+    ],
   ])('style: %s', (_, css, found) => {
     expect(features(checkStyle(css, 'x.css', floor))).toEqual(found);
   });
@@ -91,13 +145,28 @@ describe('the floor check', () => {
     ['a global by another road', 'globalThis.CloseWatcher', ['api.CloseWatcher']],
     ['a method known on one interface only', 'el.showPopover()', ['api.HTMLElement.showPopover']],
     ['a name one older interface has is not judged newer', 'list.at(-1); text.replaceAll("a", "b")', []],
-    ["the script's own member of that name is its own", 'const o = { showPopover() {} }; o.showPopover()', []],
-    ['a variable of the same name as a global is the script\'s', 'const CloseWatcher = 1; CloseWatcher.x', []],
+    [
+      "the script's own member of that name is its own",
+      'const o = { showPopover() {} }; o.showPopover()',
+      [],
+    ],
+    ["a variable of the same name as a global is the script's", 'const CloseWatcher = 1; CloseWatcher.x', []],
     ['a style property read from script', 'el.style.textWrap = "balance"', ['css.properties.text-wrap']],
-    ['syntax: static blocks, regular-expression flags', 'class A { static { this.x = 1 } }; /a/v', ['javascript.builtins.RegExp.unicodeSets', 'javascript.classes.static.initialization_blocks']],
-    ['a regular expression the build wrote as a call', 'RegExp(`(?<=v)\\d+`, ``); new RegExp("a", "v")',
-      ['javascript.builtins.RegExp.unicodeSets', 'javascript.regular_expressions.lookbehind_assertion']],
-    ['syntax the floor has', 'class A { #x = 1; static y = 2; has(o) { return #x in o } }; a?.b ?? c; a ||= 1', []],
+    [
+      'syntax: static blocks, regular-expression flags',
+      'class A { static { this.x = 1 } }; /a/v',
+      ['javascript.builtins.RegExp.unicodeSets', 'javascript.classes.static.initialization_blocks'],
+    ],
+    [
+      'a regular expression the build wrote as a call',
+      'RegExp(`(?<=v)\\d+`, ``); new RegExp("a", "v")',
+      ['javascript.builtins.RegExp.unicodeSets', 'javascript.regular_expressions.lookbehind_assertion'],
+    ],
+    [
+      'syntax the floor has',
+      'class A { #x = 1; static y = 2; has(o) { return #x in o } }; a?.b ?? c; a ||= 1',
+      [],
+    ],
   ])('script: %s', (_, code, found) => {
     expect(features(checkScript(code, 'x.js', floor))).toEqual(found);
   });

@@ -47,7 +47,10 @@ export class FakeFiles implements Files {
     return bytes && new TextDecoder().decode(bytes);
   }
   setRecord(content: string | Uint8Array) {
-    this.contents.set(`${DATA_DIR}/logsv1.txt`, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+    this.contents.set(
+      `${DATA_DIR}/logsv1.txt`,
+      typeof content === 'string' ? new TextEncoder().encode(content) : content,
+    );
   }
 }
 

@@ -9,7 +9,8 @@ if (isMainThread) {
   const { default: Database } = await import('../service/sqlite.ts');
   const prepare = Database.prototype.prepare;
   Database.prototype.prepare = function (source) {
-    if (/^\s*INSERT\b/i.test(source)) this.pragma(`max_page_count = ${this.pragma('page_count', { simple: true })}`);
+    if (/^\s*INSERT\b/i.test(source))
+      this.pragma(`max_page_count = ${this.pragma('page_count', { simple: true })}`);
     return prepare.call(this, source);
   };
 }

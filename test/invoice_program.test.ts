@@ -57,24 +57,32 @@ describe('the portal screen state', () => {
   it.each([
     ['opens it', true, 'sent', []],
     ['answers no', false, 'failed', [`Error: Could not launch ${PORTAL}U-42`]],
-    ['fails outright', new Error('No browser'), 'failed', [`Error: Could not launch ${PORTAL}U-42 (No browser)`]],
-  ])('keeps the outcome when the opener %s, and opens the same address again on request', async (_, answer, outcome, lines) => {
-    const { platform, opener, log } = fakePlatform();
-    opener.answer = answer;
-    const state = new _MyInvoiceProgramState(host, 'U-42', platform);
-    expect(state.outcome).toBe('sending');
-    state.hostConnected();
-    await settle();
-    expect(state.outcome).toBe(outcome);
+    [
+      'fails outright',
+      new Error('No browser'),
+      'failed',
+      [`Error: Could not launch ${PORTAL}U-42 (No browser)`],
+    ],
+  ])(
+    'keeps the outcome when the opener %s, and opens the same address again on request',
+    async (_, answer, outcome, lines) => {
+      const { platform, opener, log } = fakePlatform();
+      opener.answer = answer;
+      const state = new _MyInvoiceProgramState(host, 'U-42', platform);
+      expect(state.outcome).toBe('sending');
+      state.hostConnected();
+      await settle();
+      expect(state.outcome).toBe(outcome);
 
-    const again = state.launch();
-    expect(state.outcome).toBe('sending');
-    await again;
-    await settle();
-    expect(state.outcome).toBe(outcome);
-    expect(opener.opened).toEqual([`${PORTAL}U-42`, `${PORTAL}U-42`]);
-    expect(log.lines).toEqual([...lines, ...lines]);
-  });
+      const again = state.launch();
+      expect(state.outcome).toBe('sending');
+      await again;
+      await settle();
+      expect(state.outcome).toBe(outcome);
+      expect(opener.opened).toEqual([`${PORTAL}U-42`, `${PORTAL}U-42`]);
+      expect(log.lines).toEqual([...lines, ...lines]);
+    },
+  );
 
   it('follows what the platform says of the network while the screen is on the page, and stops when it leaves', () => {
     const { platform, connection } = fakePlatform();

@@ -35,12 +35,14 @@ describe('login_check', () => {
     await state.login_check();
     await settle();
 
-    expect(http.sent).toEqual([{
-      url: 'https://orders.example.test/corlith/app_login_check.php',
-      body: 'user_name_val=demo&password_val=p+w&check=1',
-      contentType: 'application/x-www-form-urlencoded; charset=utf-8',
-      timeoutMs: 20_000,
-    }]);
+    expect(http.sent).toEqual([
+      {
+        url: 'https://orders.example.test/corlith/app_login_check.php',
+        body: 'user_name_val=demo&password_val=p+w&check=1',
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+        timeoutMs: 20_000,
+      },
+    ]);
     expect(log.lines).toEqual(['Inside', 'response is ok####U-42', `ok####U-42####${M}`, 'Login successful']);
     expect(files.recordText()).toBe(`ok####U-42####${M}`);
     expect(screen.homes).toEqual(['U-42']);
@@ -99,16 +101,31 @@ describe('login_check', () => {
   });
 
   it.each([
-    ['no network', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:443') }),
-      'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:443)'],
-    ['invalid UTF-8', textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.of(0x6f, 0x6b, 0xe9)),
-      'TypeError: The encoded data was not valid for encoding utf-8'],
-    ['a byte above 127 under US-ASCII', textAnswer('', 'text/plain; charset=us-ascii', 200, Uint8Array.of(0x6f, 0xe9)),
-      'TypeError: The answer is not valid US-ASCII: byte 0xe9 at offset 1'],
-    ['an error page (status 500)', textAnswer('<h1>Internal Server Error</h1>', 'text/html', 500),
-      'Error: Login failed: the service answered with HTTP status 500'],
-    ['a not-found page (status 404)', textAnswer('Not Found', 'text/plain', 404),
-      'Error: Login failed: the service answered with HTTP status 404'],
+    [
+      'no network',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:443') }),
+      'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:443)',
+    ],
+    [
+      'invalid UTF-8',
+      textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.of(0x6f, 0x6b, 0xe9)),
+      'TypeError: The encoded data was not valid for encoding utf-8',
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      textAnswer('', 'text/plain; charset=us-ascii', 200, Uint8Array.of(0x6f, 0xe9)),
+      'TypeError: The answer is not valid US-ASCII: byte 0xe9 at offset 1',
+    ],
+    [
+      'an error page (status 500)',
+      textAnswer('<h1>Internal Server Error</h1>', 'text/html', 500),
+      'Error: Login failed: the service answered with HTTP status 500',
+    ],
+    [
+      'a not-found page (status 404)',
+      textAnswer('Not Found', 'text/plain', 404),
+      'Error: Login failed: the service answered with HTTP status 404',
+    ],
   ])('logs %s as a failure: nothing written, nobody signed in, no notice', async (_, next, failure) => {
     const { state, http, files, log, screen } = loginState();
     http.next = next;
@@ -124,7 +141,12 @@ describe('login_check', () => {
 
   it('decodes an answer without a charset as ISO-8859-1', async () => {
     const { state, http, screen } = loginState();
-    http.next = textAnswer('', 'text/plain', 200, Uint8Array.of(0x6f, 0x6b, 0x23, 0x23, 0x23, 0x23, 0x5a, 0xf6));
+    http.next = textAnswer(
+      '',
+      'text/plain',
+      200,
+      Uint8Array.of(0x6f, 0x6b, 0x23, 0x23, 0x23, 0x23, 0x5a, 0xf6),
+    );
     await state.login_check();
     expect(screen.homes).toEqual(['Zö']);
   });
@@ -136,10 +158,16 @@ describe('login_check', () => {
     await state.login_check();
     await settle();
     expect(screen.homes).toEqual(['U1']);
-    expect(log.lines).toEqual(['Inside', 'response is ok####U1', `ok####U1####${M}`, 'Login successful', 'Error: Disk full']);
+    expect(log.lines).toEqual([
+      'Inside',
+      'response is ok####U1',
+      `ok####U1####${M}`,
+      'Login successful',
+      'Error: Disk full',
+    ]);
   });
 
-  it('begins the record\'s write only once the home screen has been drawn, then writes it whole', async () => {
+  it("begins the record's write only once the home screen has been drawn, then writes it whole", async () => {
     const { state, http, files, screen } = loginState();
     files.setRecord('old record, to be replaced');
     let draw = () => {};
@@ -181,7 +209,8 @@ describe('login_check', () => {
       await state.login_check();
       await settle();
       expect(log.lines.join('\n')).not.toContain(password);
-      for (const bytes of files.contents.values()) expect(new TextDecoder().decode(bytes)).not.toContain(password);
+      for (const bytes of files.contents.values())
+        expect(new TextDecoder().decode(bytes)).not.toContain(password);
     }
   });
 });
@@ -249,8 +278,18 @@ describe('the login screen state', () => {
   it.each([
     ['a first start, before the empty record is made', null, [], ''],
     ['an empty record', '', [], ''],
-    ['a stored login, once the home screen is asked for', `ok####U-7####${M}`, ['U-7'], 'already logged in U-7'],
-    ['a check that fails', `ok ${M}`, [], 'RangeError: The login record has no user code: there is no "####" in it'],
+    [
+      'a stored login, once the home screen is asked for',
+      `ok####U-7####${M}`,
+      ['U-7'],
+      'already logged in U-7',
+    ],
+    [
+      'a check that fails',
+      `ok ${M}`,
+      [],
+      'RangeError: The login record has no user code: there is no "####" in it',
+    ],
   ])('answers whether home comes on %s', async (_, record, homes, line) => {
     const { state, files, screen, log } = loginState();
     if (record !== null) files.setRecord(record);
@@ -265,11 +304,15 @@ describe('the login screen state', () => {
   it('writes a store that cannot tell whether the record is there to the console log, with its cause, and makes no record', async () => {
     const { state, files, screen, log } = loginState();
     files.setRecord(`ok####U-7####${M}`);
-    files.existsFailure = new Error(`Cannot tell whether ${DATA_DIR}/logsv1.txt exists`, { cause: new Error('The database connection is closing.') });
+    files.existsFailure = new Error(`Cannot tell whether ${DATA_DIR}/logsv1.txt exists`, {
+      cause: new Error('The database connection is closing.'),
+    });
     state.hostConnected();
     await state.startupAnswered;
     await settle();
-    expect(log.lines).toEqual([`Error: Cannot tell whether ${DATA_DIR}/logsv1.txt exists (The database connection is closing.)`]);
+    expect(log.lines).toEqual([
+      `Error: Cannot tell whether ${DATA_DIR}/logsv1.txt exists (The database connection is closing.)`,
+    ]);
     expect(screen.homes).toEqual([]);
     expect(files.recordText()).toBe(`ok####U-7####${M}`);
   });
@@ -296,15 +339,40 @@ describe('the login screen state', () => {
 });
 
 describe('what the screen tells of an attempt', () => {
-  const latin1 = (bytes: number[]) => textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.from(bytes));
+  const latin1 = (bytes: number[]) =>
+    textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.from(bytes));
   const REJECTED = 'The user name or password was not accepted. Check them and try again.';
   // [case, answer, the line under LOGIN, whether screen readers hear the line, toasts]
   it.each<[string, HttpAnswer | Error, string | null, boolean, number]>([
-    ['no network', new TypeError('Failed to fetch'), 'Cannot reach the service. Check the connection and try again.', true, 0],
+    [
+      'no network',
+      new TypeError('Failed to fetch'),
+      'Cannot reach the service. Check the connection and try again.',
+      true,
+      0,
+    ],
     ['a timeout', new TimeoutError(20_000), 'The service did not answer in time. Try again.', true, 0],
-    ['an error page', textAnswer('<h1>Oops</h1>', 'text/html', 502), 'The service is having trouble (HTTP 502). Try again later.', true, 0],
-    ['a refusal with a wait', { ...textAnswer('Too many attempts', 'text/plain', 429), retryAfter: '30' }, 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', true, 0],
-    ['an answer that cannot be decoded', latin1([0x6f, 0x6b, 0xff]), "The service's answer could not be read. Try again later.", true, 0],
+    [
+      'an error page',
+      textAnswer('<h1>Oops</h1>', 'text/html', 502),
+      'The service is having trouble (HTTP 502). Try again later.',
+      true,
+      0,
+    ],
+    [
+      'a refusal with a wait',
+      { ...textAnswer('Too many attempts', 'text/plain', 429), retryAfter: '30' },
+      'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
+      true,
+      0,
+    ],
+    [
+      'an answer that cannot be decoded',
+      latin1([0x6f, 0x6b, 0xff]),
+      "The service's answer could not be read. Try again later.",
+      true,
+      0,
+    ],
     // The toast announces a rejection; the line stays after it, silent, so it is heard once.
     ['a rejection, whatever its status', textAnswer('wrong', 'text/plain', 429), REJECTED, false, 1],
     ['an acceptance', textAnswer('ok####U1'), null, false, 0],
@@ -321,7 +389,11 @@ describe('what the screen tells of an attempt', () => {
     const { state, http, log } = loginState();
     http.next = textAnswer('<h1>Oops</h1>', 'text/html', 500);
     await state.login_check();
-    expect(log.lines).toEqual(['Inside', 'response is <h1>Oops</h1>', 'Error: Login failed: the service answered with HTTP status 500']);
+    expect(log.lines).toEqual([
+      'Inside',
+      'response is <h1>Oops</h1>',
+      'Error: Login failed: the service answered with HTTP status 500',
+    ]);
   });
 
   it('says nothing when an accepted login finds the screen gone', async () => {

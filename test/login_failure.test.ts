@@ -8,16 +8,56 @@ describe('the message for a failed login', () => {
   it.each<[string, LoginFailure, string]>([
     ['no network', { kind: 'unreachable' }, 'Cannot reach the service. Check the connection and try again.'],
     ['a timeout', { kind: 'timeout' }, 'The service did not answer in time. Try again.'],
-    ['an unreadable answer', { kind: 'unreadable' }, "The service's answer could not be read. Try again later."],
-    ['a server error', { kind: 'status', status: 500, retryAfter: null }, 'The service is having trouble (HTTP 500). Try again later.'],
-    ['a 503 with a wait, which is still trouble', { kind: 'status', status: 503, retryAfter: '5' }, 'The service is having trouble (HTTP 503). Try again later.'],
-    ['a 404', { kind: 'status', status: 404, retryAfter: null }, 'The service is having trouble (HTTP 404). Try again later.'],
-    ['a refusal without a wait', refused(null), 'The service is refusing sign-in attempts for now. Try again later.'],
-    ['a refusal for 30 s', refused('30'), 'The service is refusing sign-in attempts for now. Try again in 30 seconds.'],
-    ['a refusal for 1 s', refused('1'), 'The service is refusing sign-in attempts for now. Try again in a moment.'],
-    ['a refusal for 5 min', refused('300'), 'The service is refusing sign-in attempts for now. Try again in 5 minutes.'],
-    ['a refusal until a date', refused('Sun, 20 Dec 2026 10:02:00 GMT'), 'The service is refusing sign-in attempts for now. Try again in 2 minutes.'],
-    ['a refusal with a wait that is no number or date', refused('soon'), 'The service is refusing sign-in attempts for now. Try again later.'],
+    [
+      'an unreadable answer',
+      { kind: 'unreadable' },
+      "The service's answer could not be read. Try again later.",
+    ],
+    [
+      'a server error',
+      { kind: 'status', status: 500, retryAfter: null },
+      'The service is having trouble (HTTP 500). Try again later.',
+    ],
+    [
+      'a 503 with a wait, which is still trouble',
+      { kind: 'status', status: 503, retryAfter: '5' },
+      'The service is having trouble (HTTP 503). Try again later.',
+    ],
+    [
+      'a 404',
+      { kind: 'status', status: 404, retryAfter: null },
+      'The service is having trouble (HTTP 404). Try again later.',
+    ],
+    [
+      'a refusal without a wait',
+      refused(null),
+      'The service is refusing sign-in attempts for now. Try again later.',
+    ],
+    [
+      'a refusal for 30 s',
+      refused('30'),
+      'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
+    ],
+    [
+      'a refusal for 1 s',
+      refused('1'),
+      'The service is refusing sign-in attempts for now. Try again in a moment.',
+    ],
+    [
+      'a refusal for 5 min',
+      refused('300'),
+      'The service is refusing sign-in attempts for now. Try again in 5 minutes.',
+    ],
+    [
+      'a refusal until a date',
+      refused('Sun, 20 Dec 2026 10:02:00 GMT'),
+      'The service is refusing sign-in attempts for now. Try again in 2 minutes.',
+    ],
+    [
+      'a refusal with a wait that is no number or date',
+      refused('soon'),
+      'The service is refusing sign-in attempts for now. Try again later.',
+    ],
   ])('%s', (_, failure, message) => {
     expect(failureMessage(failure, NOW)).toBe(message);
   });

@@ -43,9 +43,18 @@ describe('the login hint', () => {
   });
 
   it.each([
-    ['a record without a login is written', (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.write(files, PATH, 'ok####U-42')],
-    ['the empty record is made', (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.create(files, PATH)],
-    ['the record is removed', (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.remove(files, PATH)],
+    [
+      'a record without a login is written',
+      (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.write(files, PATH, 'ok####U-42'),
+    ],
+    [
+      'the empty record is made',
+      (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.create(files, PATH),
+    ],
+    [
+      'the record is removed',
+      (files: ReturnType<typeof fakePlatform>['files']) => loginRecord.remove(files, PATH),
+    ],
   ])('is cleared when %s', async (_, change) => {
     const { files } = fakePlatform();
     files.setRecord(`ok####U-42####${M}`);
@@ -85,7 +94,7 @@ describe('the login hint', () => {
     expect(hinted()).toBe(stored);
   });
 
-  it('is set once an accepted login\'s record has been written', async () => {
+  it("is set once an accepted login's record has been written", async () => {
     const fakes = fakePlatform();
     const state = new _MyLoginState(new FakeScreen(), fakes.platform);
     fakes.http.next = textAnswer('ok####U-9');

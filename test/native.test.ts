@@ -26,7 +26,9 @@ describe('the portal in the in-app browser', () => {
     await expect(nativeOpener.open(PORTAL)).rejects.toBe(reason);
     const failure = await _launchUrl('U-42', nativeOpener).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: `Could not launch ${PORTAL}`, cause: reason });
-    expect(failureText(failure)).toBe(`Error: Could not launch ${PORTAL} (No activity found to handle Intent)`);
+    expect(failureText(failure)).toBe(
+      `Error: Could not launch ${PORTAL} (No activity found to handle Intent)`,
+    );
   });
 });
 

@@ -18,7 +18,9 @@ describe('the association with the service origin', () => {
     ['https://orders.example.com', 'orders.example.com'],
     ['https://orders.example.com:8443', 'orders.example.com:8443'],
   ])('names %s on both platforms', (origin, host) => {
-    const statements = androidAssetStatements(origin).match(/>(.*)<\/string>/)![1].replaceAll('\\"', '"');
+    const statements = androidAssetStatements(origin)
+      .match(/>(.*)<\/string>/)![1]
+      .replaceAll('\\"', '"');
     expect(JSON.parse(statements)).toEqual([{ include: `https://${host}/.well-known/assetlinks.json` }]);
     expect(iosEntitlements(origin)).toContain(`<string>webcredentials:${host}</string>`);
   });
@@ -40,12 +42,15 @@ describe('the association with the service origin', () => {
 
 describe('the Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
-  const domains = (config: string) => [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+  const domains = (config: string) =>
+    [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
 
   it('declares the internet permission, the network rules, the association and no backup', () => {
     expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET" />');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
-    expect(manifest).toMatch(/android:name="asset_statements"\s+android:resource="@string\/asset_statements"/);
+    expect(manifest).toMatch(
+      /android:name="asset_statements"\s+android:resource="@string\/asset_statements"/,
+    );
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).not.toContain('usesCleartextTraffic="true"');
   });
@@ -60,17 +65,26 @@ describe('the Android project', () => {
     expect(debug).toContain('<base-config cleartextTrafficPermitted="false">');
     expect(domains(debug)).toEqual(['127.0.0.1', 'localhost']);
   });
-
 });
 
 // Generated once by the Capacitor CLI and the icon script, these files keep their own copies
 // of the app's identity; a change to app/identity.ts must reach each of them.
 describe("the generated files agree with the app's identity", () => {
   it.each([
-    ['android/app/src/main/res/values/strings.xml', [`<string name="app_name">${APP_NAME}</string>`, `<string name="title_activity_main">${APP_NAME}</string>`, `<string name="package_name">${APP_ID}</string>`]],
+    [
+      'android/app/src/main/res/values/strings.xml',
+      [
+        `<string name="app_name">${APP_NAME}</string>`,
+        `<string name="title_activity_main">${APP_NAME}</string>`,
+        `<string name="package_name">${APP_ID}</string>`,
+      ],
+    ],
     ['android/app/build.gradle', [`namespace = "${APP_ID}"`, `applicationId "${APP_ID}"`]],
     [`android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.java`, [`package ${APP_ID};`]],
-    ['android/app/src/main/res/values/ic_launcher_background.xml', [`<color name="ic_launcher_background">${BRAND_COLOUR}</color>`]],
+    [
+      'android/app/src/main/res/values/ic_launcher_background.xml',
+      [`<color name="ic_launcher_background">${BRAND_COLOUR}</color>`],
+    ],
     ['ios/App/App/Info.plist', [`<key>CFBundleDisplayName</key>\n        <string>${APP_NAME}</string>`]],
     ['ios/App/App.xcodeproj/project.pbxproj', [`PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`]],
     ['public/icon.svg', [`fill="${BRAND_COLOUR}"`]],

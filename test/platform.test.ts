@@ -56,8 +56,12 @@ describe('files on the web (IndexedDB)', () => {
     });
     try {
       const asked = files.exists('/DATA/logsv1.txt');
-      await expect(asked).rejects.toThrow(expect.objectContaining({ message: 'Cannot tell whether /DATA/logsv1.txt exists', cause: failure }));
-      expect(failureText(await asked.catch((error: unknown) => error))).toBe('Error: Cannot tell whether /DATA/logsv1.txt exists (The database connection is closing.)');
+      await expect(asked).rejects.toThrow(
+        expect.objectContaining({ message: 'Cannot tell whether /DATA/logsv1.txt exists', cause: failure }),
+      );
+      expect(failureText(await asked.catch((error: unknown) => error))).toBe(
+        'Error: Cannot tell whether /DATA/logsv1.txt exists (The database connection is closing.)',
+      );
     } finally {
       begin.mockRestore();
     }
@@ -65,9 +69,25 @@ describe('files on the web (IndexedDB)', () => {
 
   it.each([
     ["the web store's words", new Error('Entry does not exist.'), true],
-    ["the native plugins' code", Object.assign(new Error("'stat' failed because file at '/x' does not exist."), { code: 'OS-PLUG-FILE-0008' }), true],
-    ['a native failure of another kind', Object.assign(new Error('Unable to do file operation, user denied permission request.'), { code: 'OS-PLUG-FILE-0007' }), false],
-    ['a store that cannot be opened', new DOMException('The user denied permission to access the database.', 'UnknownError'), false],
+    [
+      "the native plugins' code",
+      Object.assign(new Error("'stat' failed because file at '/x' does not exist."), {
+        code: 'OS-PLUG-FILE-0008',
+      }),
+      true,
+    ],
+    [
+      'a native failure of another kind',
+      Object.assign(new Error('Unable to do file operation, user denied permission request.'), {
+        code: 'OS-PLUG-FILE-0007',
+      }),
+      false,
+    ],
+    [
+      'a store that cannot be opened',
+      new DOMException('The user denied permission to access the database.', 'UnknownError'),
+      false,
+    ],
     ['nothing at all', undefined, false],
   ])('takes %s for a missing file: %s', (_, failure, missing) => {
     expect(isNotFound(failure)).toBe(missing);
@@ -97,7 +117,11 @@ describe("the start-up check's early read of the plugin's store", () => {
 
   it('finds nothing on a first start and leaves making the database to the plugin', async () => {
     const fresh = new IDBFactory();
-    expect(await readEarly('logsv1.txt', fresh)).toEqual({ directory: '/DATA', path: '/DATA/logsv1.txt', data: null });
+    expect(await readEarly('logsv1.txt', fresh)).toEqual({
+      directory: '/DATA',
+      path: '/DATA/logsv1.txt',
+      data: null,
+    });
     expect(await fresh.databases()).toEqual([]);
   });
 
@@ -122,7 +146,11 @@ describe("the start-up check's early read of the plugin's store", () => {
     let plugin: string | null = null;
     expect(await transactionsDuring(async () => (plugin = await startupLook(files)))).toBe(4);
     let early: string | null = null;
-    expect(await transactionsDuring(async () => (early = await startupLook(withEarlyRead(files, readEarly('logsv1.txt')))))).toBe(1);
+    expect(
+      await transactionsDuring(
+        async () => (early = await startupLook(withEarlyRead(files, readEarly('logsv1.txt')))),
+      ),
+    ).toBe(1);
     expect(early).toBe(text);
     expect(plugin).toBe(text);
   });
@@ -131,7 +159,12 @@ describe("the start-up check's early read of the plugin's store", () => {
 describe('files with an early read', () => {
   const path = `${DATA_DIR}/logsv1.txt`;
   const early = (read: Partial<EarlyRead> = {}): Promise<EarlyRead> =>
-    Promise.resolve({ directory: DATA_DIR, path, data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')), ...read });
+    Promise.resolve({
+      directory: DATA_DIR,
+      path,
+      data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')),
+      ...read,
+    });
   const text = async (through: typeof files) => new TextDecoder().decode(await through.read(path));
 
   it('answers from the early read once, and from the store after that', async () => {
@@ -164,8 +197,10 @@ describe('files with an early read', () => {
     expect(await through.exists(path)).toBe(true);
   });
 
-  it('fails a read of a missing file in the plugin\'s words', async () => {
-    await expect(withEarlyRead(new FakeFiles(), early({ data: null })).read(path)).rejects.toThrow('File does not exist.');
+  it("fails a read of a missing file in the plugin's words", async () => {
+    await expect(withEarlyRead(new FakeFiles(), early({ data: null })).read(path)).rejects.toThrow(
+      'File does not exist.',
+    );
   });
 
   it('leaves other paths and failures to the store', async () => {
@@ -215,10 +250,22 @@ describe('web HTTP (fetch)', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it('sends the body and content type as given and hands back the raw bytes after a redirect', async () => {
-    const answer = await webHttp.post(`${origin}/moved`, 'a=%C3%A9', 'application/x-www-form-urlencoded; charset=utf-8', LIMIT);
-    expect(answer).toEqual({ status: 200, contentType: null, retryAfter: null, body: Uint8Array.of(0x6f, 0x6b, 0xe9) });
+    const answer = await webHttp.post(
+      `${origin}/moved`,
+      'a=%C3%A9',
+      'application/x-www-form-urlencoded; charset=utf-8',
+      LIMIT,
+    );
+    expect(answer).toEqual({
+      status: 200,
+      contentType: null,
+      retryAfter: null,
+      body: Uint8Array.of(0x6f, 0x6b, 0xe9),
+    });
     expect(received.at(-1)).toEqual({
-      method: 'POST', contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: 'a=%C3%A9',
+      method: 'POST',
+      contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+      body: 'a=%C3%A9',
     });
   });
 
@@ -248,7 +295,9 @@ describe('web HTTP (fetch)', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain', LIMIT)).rejects.toThrow(TypeError);
+    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain', LIMIT)).rejects.toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -256,9 +305,17 @@ describe('native HTTP (CapacitorHttp)', () => {
   it('asks for the raw bytes and carries ISO-8859-1 bytes through base64 unchanged', async () => {
     const raw = Uint8Array.from({ length: 256 }, (_, i) => i);
     const request = vi.mocked(CapacitorHttp.request).mockResolvedValue({
-      status: 200, url: 'https://x.test', headers: { 'Content-Type': 'text/plain' }, data: bytesToBase64(raw),
+      status: 200,
+      url: 'https://x.test',
+      headers: { 'Content-Type': 'text/plain' },
+      data: bytesToBase64(raw),
     });
-    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'application/x-www-form-urlencoded; charset=utf-8', LIMIT);
+    const answer = await nativeHttp.post(
+      'https://x.test/login',
+      'a=b',
+      'application/x-www-form-urlencoded; charset=utf-8',
+      LIMIT,
+    );
     expect(request).toHaveBeenCalledWith({
       url: 'https://x.test/login',
       method: 'POST',
@@ -285,7 +342,12 @@ describe('native HTTP (CapacitorHttp)', () => {
   });
 
   it('refuses an answer that the plugin already parsed', async () => {
-    vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, url: '', headers: {}, data: { ok: true } });
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({
+      status: 200,
+      url: '',
+      headers: {},
+      data: { ok: true },
+    });
     await expect(nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT)).rejects.toThrow('no raw body');
   });
 });

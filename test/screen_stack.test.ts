@@ -129,7 +129,7 @@ describe('the screen stack on the web', () => {
     expect(nav.shown).toEqual([nextLogin]);
   });
 
-  it('loaded again on a pushed screen\'s entry, steps back to the first entry, so that the next back leaves the app', () => {
+  it("loaded again on a pushed screen's entry, steps back to the first entry, so that the next back leaves the app", () => {
     const { history, stack, login } = started();
     void stack.replaceAll(login, screen('home'));
     void stack.push(screen('portal'));

@@ -60,9 +60,24 @@ describe('the demo service', () => {
   });
 
   it.for([
-    ['a JSON body', ({ login }: TestService) => login('{"user_name_val":"demo","password_val":"demo","check":"1"}', { 'Content-Type': 'application/json' }), 415],
-    ['a plain-text body', ({ login }: TestService) => login('demo demo', { 'Content-Type': 'text/plain' }), 415],
-    ['a 1 MB form', ({ login }: TestService) => login(`user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`), 413],
+    [
+      'a JSON body',
+      ({ login }: TestService) =>
+        login('{"user_name_val":"demo","password_val":"demo","check":"1"}', {
+          'Content-Type': 'application/json',
+        }),
+      415,
+    ],
+    [
+      'a plain-text body',
+      ({ login }: TestService) => login('demo demo', { 'Content-Type': 'text/plain' }),
+      415,
+    ],
+    [
+      'a 1 MB form',
+      ({ login }: TestService) => login(`user_name_val=${'a'.repeat(1 << 20)}&password_val=x&check=1`),
+      413,
+    ],
     ['a GET', ({ inject }: TestService) => inject(LOGIN), 405],
   ] as const)('refuses %s with a 4xx and keeps serving', async ([, send, status], { service }) => {
     const demo = await service();
@@ -112,17 +127,31 @@ describe('the demo service', () => {
 
   const CAUSE = 'disk I/O error at /srv/secret.sqlite';
   it.for<[string, (demo: TestService) => unknown, (demo: TestService) => Promise<LightMyRequestResponse>]>([
-    ['the portal', (demo) => vi.spyOn(demo.store, 'portalUser').mockImplementation(() => { throw new Error(CAUSE); }), (demo) => demo.inject('/pelmora/pelmora_app_home?curfm=x')],
-    ['a login', (demo) => vi.spyOn(demo.accounts, 'checkLogin').mockRejectedValue(new Error(CAUSE)), (demo) => demo.login(DEMO)],
-  ])('answers a failure inside %s with a plain 500 that says nothing of its cause, and logs the cause', async ([, fail, send], { service }) => {
-    const demo = await service();
-    fail(demo);
-    const response = await send(demo);
-    expect(response.statusCode).toBe(500);
-    expect(response.body).toBe('Internal Server Error');
-    expect(response.headers['x-content-type-options']).toBe('nosniff');
-    expect(demo.lines).toContain(`error: ${CAUSE}`);
-  });
+    [
+      'the portal',
+      (demo) =>
+        vi.spyOn(demo.store, 'portalUser').mockImplementation(() => {
+          throw new Error(CAUSE);
+        }),
+      (demo) => demo.inject('/pelmora/pelmora_app_home?curfm=x'),
+    ],
+    [
+      'a login',
+      (demo) => vi.spyOn(demo.accounts, 'checkLogin').mockRejectedValue(new Error(CAUSE)),
+      (demo) => demo.login(DEMO),
+    ],
+  ])(
+    'answers a failure inside %s with a plain 500 that says nothing of its cause, and logs the cause',
+    async ([, fail, send], { service }) => {
+      const demo = await service();
+      fail(demo);
+      const response = await send(demo);
+      expect(response.statusCode).toBe(500);
+      expect(response.body).toBe('Internal Server Error');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(demo.lines).toContain(`error: ${CAUSE}`);
+    },
+  );
 
   it('shows a placeholder at / when the app is not built', async ({ service }) => {
     const response = await (await service()).inject('/');
@@ -130,27 +159,35 @@ describe('the demo service', () => {
     expect(response.body).toContain('the app has not been built');
   });
 
-  it('runs the app\'s login exchange against it', async ({ service }) => {
+  it("runs the app's login exchange against it", async ({ service }) => {
     // The app's own exchange and fetch client over a real socket, with the build's origin pointed at this service.
     const demo = await service({ listen: true });
     const code = await demoCode(demo);
     const { platform } = fakePlatform();
-    const http = { post: (url: string, body: string, type: string, timeoutMs: number) => webHttp.post(url.replace(SERVICE_ORIGIN, demo.url), body, type, timeoutMs) };
+    const http = {
+      post: (url: string, body: string, type: string, timeoutMs: number) =>
+        webHttp.post(url.replace(SERVICE_ORIGIN, demo.url), body, type, timeoutMs),
+    };
     const log = new FakeLog();
-    for (const [password, outcome] of [['demo', 'home'], ['nope', 'rejection']] as const) {
+    for (const [password, outcome] of [
+      ['demo', 'home'],
+      ['nope', 'rejection'],
+    ] as const) {
       const screen = new FakeScreen();
       const state = new _MyLoginState(screen, { ...platform, http, log });
       state.userNameController.text = 'demo';
       state.passwordController.text = password;
       await state.login_check();
       await settle();
-      expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([outcome === 'home' ? code : 'Wrong Username or Password']);
+      expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([
+        outcome === 'home' ? code : 'Wrong Username or Password',
+      ]);
     }
   });
 });
 
 // Most tests here hash several passwords: some seconds on a busy machine.
-describe('the demo service\'s database', { timeout: 30_000 }, () => {
+describe("the demo service's database", { timeout: 30_000 }, () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelmora-store-'));
@@ -159,9 +196,24 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
 
   it.for([
     ['an empty seed password', 'demo', '', 'The seed password (SEED_PASSWORD) must not be empty'],
-    ['a seed name with a tab', 'de\tmo', 'demo', 'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+0009)'],
-    ['a seed name with a zero-width space', 'de\u200bmo', 'demo', 'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+200B)'],
-    ['a seed password that no login can carry', 'demo', 'a'.repeat(20_000), 'The seed password (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)'],
+    [
+      'a seed name with a tab',
+      'de\tmo',
+      'demo',
+      'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+0009)',
+    ],
+    [
+      'a seed name with a zero-width space',
+      'de\u200bmo',
+      'demo',
+      'The seed user name (--seed-user / SEED_USER_NAME) must not hold control or format characters (U+200B)',
+    ],
+    [
+      'a seed password that no login can carry',
+      'demo',
+      'a'.repeat(20_000),
+      'The seed password (SEED_PASSWORD) is too long: a login with it takes 20040 bytes, and the service reads at most 16384 (16 KiB)',
+    ],
   ])('refuses %s before it makes anything', async ([, userName, password, message]) => {
     const path = join(dir, 'bad-seed', `${message.length}.sqlite`);
     await expect(Accounts.open(path, { userName, password }, HASHING)).rejects.toThrow(message);
@@ -177,7 +229,9 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
     });
     try {
       const opening = Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
-      await expect(opening).rejects.toThrow(new DatabaseError(`Cannot use the database ${path}: database is locked`));
+      await expect(opening).rejects.toThrow(
+        new DatabaseError(`Cannot use the database ${path}: database is locked`),
+      );
       await expect(opening).rejects.toHaveProperty('cause', locked);
     } finally {
       prepare.mockRestore();
@@ -205,9 +259,16 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
 
   it.each([
     ['the default seed password', 'demo', 'New database: seed account "demo", password "demo"'],
-    ['a seed password set by hand', 'Xk9-private', 'New database: seed account "demo", password from SEED_PASSWORD'],
+    [
+      'a seed password set by hand',
+      'Xk9-private',
+      'New database: seed account "demo", password from SEED_PASSWORD',
+    ],
   ])('names %s only when it is the documented one', async (_, seedPassword, line) => {
-    const { service, lines } = await start(dir, { databasePath: join(dir, `seed-${seedPassword.length}.sqlite`), seedPassword });
+    const { service, lines } = await start(dir, {
+      databasePath: join(dir, `seed-${seedPassword.length}.sqlite`),
+      seedPassword,
+    });
     await service.close();
     expect(lines).toContain(line);
     expect(lines.join('\n')).not.toContain('Xk9-private');
@@ -219,7 +280,11 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
     await addUser(accounts, '<img src=x onerror=alert(1)>&"\'', 'pw');
     try {
       const served = await service({ databasePath: path });
-      const text = (await served.login(`user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`)).body;
+      const text = (
+        await served.login(
+          `user_name_val=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'')}&password_val=pw&check=1`,
+        )
+      ).body;
       const html = (await served.inject(`/pelmora/pelmora_app_home?curfm=${text.slice(6)}`)).body;
       expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;');
       expect(html).not.toContain('<img');
@@ -230,26 +295,42 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
   });
 
   it('gives every user a code of their own', async () => {
-    const { accounts } = await Accounts.open(join(dir, 'codes.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    const { accounts } = await Accounts.open(
+      join(dir, 'codes.sqlite'),
+      { userName: 'demo', password: 'demo' },
+      HASHING,
+    );
     await addUser(accounts, 'other', 'demo');
     const codes = [await accounts.checkLogin('demo', 'demo'), await accounts.checkLogin('other', 'demo')];
     expect(new Set(codes).size).toBe(2);
-    await expect(addUser(accounts, 'other', 'again')).rejects.toThrow('There is already a user named "other"');
+    await expect(addUser(accounts, 'other', 'again')).rejects.toThrow(
+      'There is already a user named "other"',
+    );
     await accounts.close();
   });
 
   it('takes a user name in either Unicode form as one name, and refuses one that differs from another only in case', async () => {
-    const { accounts } = await Accounts.open(join(dir, 'names.sqlite'), { userName: 'demo', password: 'demo' }, HASHING);
+    const { accounts } = await Accounts.open(
+      join(dir, 'names.sqlite'),
+      { userName: 'demo', password: 'demo' },
+      HASHING,
+    );
     try {
       const composed = 'Jos\u00e9';
       const decomposed = 'Jose\u0301';
       await addUser(accounts, decomposed, 'pw');
       expect(await accounts.checkLogin(composed, 'pw')).not.toBeNull();
       expect(await accounts.checkLogin(decomposed, 'pw')).not.toBeNull();
-      await expect(addUser(accounts, composed, 'other')).rejects.toThrow(new UserExistsError(`There is already a user named "${composed}"`));
-      await expect(addUser(accounts, 'JOS\u00c9', 'other')).rejects.toThrow(`There is already a user named "${composed}", which differs from "JOS\u00c9" only in case`);
+      await expect(addUser(accounts, composed, 'other')).rejects.toThrow(
+        new UserExistsError(`There is already a user named "${composed}"`),
+      );
+      await expect(addUser(accounts, 'JOS\u00c9', 'other')).rejects.toThrow(
+        `There is already a user named "${composed}", which differs from "JOS\u00c9" only in case`,
+      );
       await addUser(accounts, 'straße', 'pw');
-      await expect(addUser(accounts, 'STRASSE', 'pw')).rejects.toThrow('There is already a user named "straße", which differs from "STRASSE" only in case');
+      await expect(addUser(accounts, 'STRASSE', 'pw')).rejects.toThrow(
+        'There is already a user named "straße", which differs from "STRASSE" only in case',
+      );
       await expect(addUser(accounts, 'Demo', 'pw')).rejects.toBeInstanceOf(UserExistsError);
       // Login itself still tells case apart: "Demo" is no one's name.
       expect(await accounts.checkLogin('Demo', 'demo')).toBeNull();
@@ -278,7 +359,11 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
   it('adds a user from the command line, the password read from standard input', async () => {
     const path = join(dir, 'cli.sqlite');
     const run = promisify(execFile);
-    const child = run(process.execPath, ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path, '--create'], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });
+    const child = run(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', 'add-user', 'carol', '--db', path, '--create'],
+      { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } },
+    );
     child.child.stdin!.end('c4rol pass\n');
     const { stdout } = await child;
     expect(stdout).toContain('Added user "carol"');
@@ -290,11 +375,14 @@ describe('the demo service\'s database', { timeout: 30_000 }, () => {
 });
 
 describe('the app association files', () => {
-  const FINGERPRINT = 'fa:c6:17:45:dc:09:03:78:6f:b9:ed:e6:2a:96:2b:39:9f:73:48:f0:bb:6f:89:9b:83:32:66:75:91:03:3b:9c';
+  const FINGERPRINT =
+    'fa:c6:17:45:dc:09:03:78:6f:b9:ed:e6:2a:96:2b:39:9f:73:48:f0:bb:6f:89:9b:83:32:66:75:91:03:3b:9c';
 
   it('serves both files for the app id and signing identity from the settings', async ({ service }) => {
     // Given without colons and in lower case, as some tools print it.
-    const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
+    const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], {
+      APPLE_TEAM_ID: 'ABCDE12345',
+    });
     const { inject } = await service({ settings });
     const links = await inject('/.well-known/assetlinks.json');
     expect(links.statusCode).toBe(200);
@@ -319,12 +407,20 @@ describe('the app association files', () => {
   it('says at start-up which platforms may share the sign-ins', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-association-'));
     try {
-      const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], { APPLE_TEAM_ID: 'ABCDE12345' });
+      const { settings } = readSettings([`--android-cert-sha256=${FINGERPRINT.replaceAll(':', '')}`], {
+        APPLE_TEAM_ID: 'ABCDE12345',
+      });
       // The settings carry the default port and database; a test must not need the port free
       // nor write into the checkout.
-      const { service, lines } = await start(dir, { ...settings, port: 0, databasePath: join(dir, 'service.sqlite') });
+      const { service, lines } = await start(dir, {
+        ...settings,
+        port: 0,
+        databasePath: join(dir, 'service.sqlite'),
+      });
       await service.close();
-      expect(lines).toContain('Password managers may share its sign-ins with com.pelmora.ordermanagement on Android and iOS');
+      expect(lines).toContain(
+        'Password managers may share its sign-ins with com.pelmora.ordermanagement on Android and iOS',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -340,14 +436,29 @@ describe('the app association files', () => {
   });
 });
 
-describe('the demo service\'s settings', () => {
+describe("the demo service's settings", () => {
   it('takes flags over environment over defaults', () => {
     expect(readSettings([], {}).settings).toEqual(DEFAULT_SETTINGS);
     const { settings, positional } = readSettings(
       ['add-user', 'bob', '--port', '9000', '--db=x.sqlite', '--login-window', '0.5'],
-      { PORT: '8200', HOST: '::1', SEED_PASSWORD: 'pw', DATABASE_PATH: 'y.sqlite', LOGIN_WINDOW: '30', HASH_QUEUE: '0' },
+      {
+        PORT: '8200',
+        HOST: '::1',
+        SEED_PASSWORD: 'pw',
+        DATABASE_PATH: 'y.sqlite',
+        LOGIN_WINDOW: '30',
+        HASH_QUEUE: '0',
+      },
     );
-    expect(settings).toEqual({ ...DEFAULT_SETTINGS, port: 9000, host: '::1', databasePath: 'x.sqlite', seedPassword: 'pw', loginWindowSeconds: 0.5, hashQueue: 0 });
+    expect(settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      port: 9000,
+      host: '::1',
+      databasePath: 'x.sqlite',
+      seedPassword: 'pw',
+      loginWindowSeconds: 0.5,
+      hashQueue: 0,
+    });
     expect(positional).toEqual(['add-user', 'bob']);
   });
 
@@ -362,16 +473,43 @@ describe('the demo service\'s settings', () => {
     [['--android-cert-sha256', 'AB:CD'], {}, 'must be the 32-byte SHA-256 in hex'],
     [[], { ANDROID_CERT_SHA256: 'g'.repeat(64) }, 'must be the 32-byte SHA-256 in hex'],
     [[], { APPLE_TEAM_ID: 'abcde12345' }, 'Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10'],
-    [['--login-failures-per-name', '0'], {}, 'loginFailuresPerName (--login-failures-per-name / LOGIN_FAILURES_PER_NAME) must be a whole number from 1 to 1000, not "0"'],
-    [[], { LOGIN_WINDOW: 'a minute' }, 'loginWindowSeconds (--login-window / LOGIN_WINDOW) must be a number from 0.1 to 86400'],
-    [['--hash-threads', '1.5'], {}, 'hashThreads (--hash-threads / HASH_THREADS) must be a whole number from 1 to 64'],
-    [[], { SCRYPT_LOG_N: '10' }, 'scryptLogN (--scrypt-log-n / SCRYPT_LOG_N) must be a whole number from 14 to 20, not "10"'],
-    [['--request-timeout', ''], {}, 'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""'],
-    [['--keep-alive-timeout', '1'], {}, 'keepAliveSeconds (--keep-alive-timeout / KEEP_ALIVE_TIMEOUT) must be a number from 2 to 600, not "1"'],
-    [['--headers-timeout', '20'], {}, 'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds'],
+    [
+      ['--login-failures-per-name', '0'],
+      {},
+      'loginFailuresPerName (--login-failures-per-name / LOGIN_FAILURES_PER_NAME) must be a whole number from 1 to 1000, not "0"',
+    ],
+    [
+      [],
+      { LOGIN_WINDOW: 'a minute' },
+      'loginWindowSeconds (--login-window / LOGIN_WINDOW) must be a number from 0.1 to 86400',
+    ],
+    [
+      ['--hash-threads', '1.5'],
+      {},
+      'hashThreads (--hash-threads / HASH_THREADS) must be a whole number from 1 to 64',
+    ],
+    [
+      [],
+      { SCRYPT_LOG_N: '10' },
+      'scryptLogN (--scrypt-log-n / SCRYPT_LOG_N) must be a whole number from 14 to 20, not "10"',
+    ],
+    [
+      ['--request-timeout', ''],
+      {},
+      'requestTimeoutSeconds (--request-timeout / REQUEST_TIMEOUT) must be a number from 0.1 to 600, not ""',
+    ],
+    [
+      ['--keep-alive-timeout', '1'],
+      {},
+      'keepAliveSeconds (--keep-alive-timeout / KEEP_ALIVE_TIMEOUT) must be a number from 2 to 600, not "1"',
+    ],
+    [
+      ['--headers-timeout', '20'],
+      {},
+      'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds',
+    ],
     [['--create=yes'], {}, '--create takes no value'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });
-
 });

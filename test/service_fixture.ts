@@ -18,7 +18,6 @@ import { TEST_SETTINGS } from './service_test_settings';
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-
 /** No build is there: "/" is the service's placeholder page. */
 const NO_APP = fileURLToPath(new URL('./no-app-built', import.meta.url));
 
@@ -57,13 +56,24 @@ export const it = test.extend<{ service: (options?: TestServiceOptions) => Promi
     const built: FastifyInstance[] = [];
     await use(async ({ settings = {}, appDir = NO_APP, databasePath = ':memory:', listen = false } = {}) => {
       const all = { ...TEST_SETTINGS, ...settings };
-      const { accounts } = await Accounts.open(databasePath, { userName: all.seedUserName, password: all.seedPassword }, { hashing: hashingSettings(all) });
+      const { accounts } = await Accounts.open(
+        databasePath,
+        { userName: all.seedUserName, password: all.seedPassword },
+        { hashing: hashingSettings(all) },
+      );
       const lines: string[] = [];
-      const app = await buildService({ accounts, appDir, association: all, log: { stream: { write: (line) => lines.push(JSON.parse(line).msg) } }, limits: all });
+      const app = await buildService({
+        accounts,
+        appDir,
+        association: all,
+        log: { stream: { write: (line) => lines.push(JSON.parse(line).msg) } },
+        limits: all,
+      });
       app.addHook('onClose', () => accounts.close());
       built.push(app);
       const url = listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
-      const login = (body: string, headers = FORM) => app.inject({ method: 'POST', url: LOGIN_PATH, headers, payload: body });
+      const login = (body: string, headers = FORM) =>
+        app.inject({ method: 'POST', url: LOGIN_PATH, headers, payload: body });
       return {
         app,
         accounts,
@@ -104,11 +114,20 @@ export function logInOverHttp(url: string, userName: string, password: string) {
 }
 
 /** The service's command line in a child process, with quick hashes; `imports` are loaded before it. */
-export function cli(args: string[], input = '', env: Record<string, string> = {}, imports: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function cli(
+  args: string[],
+  input = '',
+  env: Record<string, string> = {},
+  imports: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((module) => ['--import', module]), 'service/main.ts', ...args], {
-      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN), ...env },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', ...imports.flatMap((module) => ['--import', module]), 'service/main.ts', ...args],
+      {
+        env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN), ...env },
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -132,12 +151,20 @@ export interface ServiceProcess {
  * `serve` as a child process on a free loopback port, with quick hashes, once it says where it
  * listens; `fileLimit` lowers the file descriptors it may hold.
  */
-export function serviceProcess(args: string[], { fileLimit }: { fileLimit?: number } = {}): Promise<ServiceProcess> {
+export function serviceProcess(
+  args: string[],
+  { fileLimit }: { fileLimit?: number } = {},
+): Promise<ServiceProcess> {
   const command = [process.execPath, '--import', 'tsx', 'service/main.ts', 'serve', '--port', '0', ...args];
   // Through the shell only for its ulimit, which sets the hard limit too, so that Node cannot raise it again.
-  const child = fileLimit === undefined
-    ? spawn(command[0], command.slice(1), { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } })
-    : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...command], { env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) } });
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0], command.slice(1), {
+          env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+        })
+      : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...command], {
+          env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+        });
   const lines: string[] = [];
   const waiting = new Set<() => void>();
   let stderr = '';
@@ -164,7 +191,10 @@ export function serviceProcess(args: string[], { fileLimit }: { fileLimit?: numb
  * Bytes written to the service as they are, and its first answer, read until it closes the
  * connection: for requests that no HTTP client would send.
  */
-export function rawExchange(url: string, bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+export function rawExchange(
+  url: string,
+  bytes: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
@@ -175,7 +205,12 @@ export function rawExchange(url: string, bytes: string): Promise<{ status: numbe
       const text = Buffer.concat(chunks).toString('latin1');
       const end = text.indexOf('\r\n\r\n');
       const [statusLine, ...fields] = text.slice(0, end).split('\r\n');
-      const headers = Object.fromEntries(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+      const headers = Object.fromEntries(
+        fields.map((field) => [
+          field.slice(0, field.indexOf(':')).toLowerCase(),
+          field.slice(field.indexOf(':') + 1).trim(),
+        ]),
+      );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) });
     });
     // Not ended: a client that stops sending is not one that has closed its side.

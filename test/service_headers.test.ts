@@ -52,7 +52,13 @@ function header(response: LightMyRequestResponse, name: string): string | null {
 
 /** The policy as a map of directive to its sources. */
 function policy(header: string | null): Map<string, string[]> {
-  return new Map((header ?? '').split(';').map((part) => part.trim().split(/\s+/)).filter(([name]) => name).map(([name, ...sources]) => [name, sources]));
+  return new Map(
+    (header ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 describe('security headers', () => {
@@ -62,38 +68,48 @@ describe('security headers', () => {
     ['a script of the app', 'app', ({ inject }) => inject('/assets/x.js')],
     ['the service worker', 'app', ({ inject }) => inject('/sw.js')],
     ['the portal page', 'page', async (service) => service.inject(await portalOf(service))],
-    ['the portal with an unknown code', 'page', ({ inject }) => inject(`${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`)],
+    [
+      'the portal with an unknown code',
+      'page',
+      ({ inject }) => inject(`${PORTAL_PATH}?${PORTAL_QUERY_KEY}=nope`),
+    ],
     ['a login answer', 'page', ({ logIn }) => logIn('demo', 'nope')],
     ['a GET of the login path', 'page', ({ inject }) => inject(LOGIN_PATH)],
     ['an unknown path', 'page', ({ inject }) => inject('/no/such/page')],
   ];
 
-  it.for(answers)('%s carries a strict policy, nosniff and no framing', async ([, kind, send], { service }) => {
-    const response = await send(await served(service));
-    const csp = policy(header(response, 'content-security-policy'));
-    expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('connect-src')).toEqual(["'self'"]);
-    expect(csp.get('font-src')).toEqual(["'self'"]);
-    expect(csp.get('worker-src')).toEqual(["'self'"]);
-    expect(csp.get('object-src')).toEqual(["'none'"]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(csp.get('img-src')).toEqual(["'self'"]);
-    if (kind === 'page') {
-      // The service pages' one style element by its hash, nothing else inline.
-      expect(csp.get('style-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
-      expect(csp.has('style-src-elem')).toBe(false);
-    } else {
-      expect(csp.get('style-src')).toEqual(["'self'"]);
-      expect(csp.has('style-src-elem')).toBe(false);
-    }
-    expect([...csp.values()].flat().filter((source) => /unsafe|\*|https?:/.test(source))).toEqual([]);
-    expect(header(response, 'x-content-type-options')).toBe('nosniff');
-    expect(header(response, 'x-frame-options')).toBe('DENY');
-    // Left out on purpose: each costs the app's start a process switch.
-    expect(header(response, 'cross-origin-opener-policy')).toBeNull();
-    expect(header(response, 'origin-agent-cluster')).toBeNull();
-  });
+  it.for(answers)(
+    '%s carries a strict policy, nosniff and no framing',
+    async ([, kind, send], { service }) => {
+      const response = await send(await served(service));
+      const csp = policy(header(response, 'content-security-policy'));
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('connect-src')).toEqual(["'self'"]);
+      expect(csp.get('font-src')).toEqual(["'self'"]);
+      expect(csp.get('worker-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('img-src')).toEqual(["'self'"]);
+      if (kind === 'page') {
+        // The service pages' one style element by its hash, nothing else inline.
+        expect(csp.get('style-src')).toEqual([
+          "'self'",
+          expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+        ]);
+        expect(csp.has('style-src-elem')).toBe(false);
+      } else {
+        expect(csp.get('style-src')).toEqual(["'self'"]);
+        expect(csp.has('style-src-elem')).toBe(false);
+      }
+      expect([...csp.values()].flat().filter((source) => /unsafe|\*|https?:/.test(source))).toEqual([]);
+      expect(header(response, 'x-content-type-options')).toBe('nosniff');
+      expect(header(response, 'x-frame-options')).toBe('DENY');
+      // Left out on purpose: each costs the app's start a process switch.
+      expect(header(response, 'cross-origin-opener-policy')).toBeNull();
+      expect(header(response, 'origin-agent-cluster')).toBeNull();
+    },
+  );
 
   it('lets the portal page style itself and run nothing', async ({ service }) => {
     const demo = await served(service);
@@ -123,37 +139,89 @@ describe('answers given before any route', () => {
   const SECRET = 'S3cretC0de';
   // What differs from one answer to the next, whatever its kind.
   const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing']);
-  const shared = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
+  const shared = (headers: Record<string, string>) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
 
   // 2,500 short header lines: 25 KB of header block, though their names and values alone, all
   // that Node counts, are 12.5 KB.
   const shortLines = Array.from({ length: 2500 }, (_, i) => `x-${i % 10}: ab\r\n`).join('');
   it.for([
-    ['an address that cannot be decoded', 400, `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, /^GET \/%ZZ%\S+ 400$/],
-    ['a header line without a colon', 400, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`, /^- - 400 \(HPE_INVALID_HEADER_TOKEN\)$/],
-    ['a login body of malformed chunks', 400, `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`, /^POST \S+ 400 \(HPE_INVALID_CHUNK_SIZE\)$/],
-    ["headers over Node's limit", 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, /^- - 431 \(HPE_HEADER_OVERFLOW\)$/],
-    ['2,500 short header lines', 431, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${shortLines}\r\n`, /^GET \/S3cretC0de 431$/],
-    ['headers that never end', 408, `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, /^- - 408 \(ERR_HTTP_REQUEST_TIMEOUT\)$/],
+    [
+      'an address that cannot be decoded',
+      400,
+      `GET /%ZZ%${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      /^GET \/%ZZ%\S+ 400$/,
+    ],
+    [
+      'a header line without a colon',
+      400,
+      `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${SECRET}\r\n\r\n`,
+      /^- - 400 \(HPE_INVALID_HEADER_TOKEN\)$/,
+    ],
+    [
+      'a login body of malformed chunks',
+      400,
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${SECRET}\r\n`,
+      /^POST \S+ 400 \(HPE_INVALID_CHUNK_SIZE\)$/,
+    ],
+    [
+      "headers over Node's limit",
+      431,
+      `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      /^- - 431 \(HPE_HEADER_OVERFLOW\)$/,
+    ],
+    [
+      '2,500 short header lines',
+      431,
+      `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n${shortLines}\r\n`,
+      /^GET \/S3cretC0de 431$/,
+    ],
+    [
+      'headers that never end',
+      408,
+      `GET /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
+      /^- - 408 \(ERR_HTTP_REQUEST_TIMEOUT\)$/,
+    ],
     ['a request without Host', 400, `GET /${SECRET} HTTP/1.1\r\n\r\n`, /^GET \/S3cretC0de 400$/],
-    ['an Expect other than 100-continue', 417, `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nContent-Length: ${SECRET.length}\r\n\r\n${SECRET}`, /^POST \/S3cretC0de 417$/],
-    ['CONNECT', 501, `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`, /^CONNECT example\.com:443 501$/],
-  ] as const)('%s: %i, with the headers of a 404, nothing of the request and one log line', async ([, status, bytes, line], { service }) => {
-    // Listening, with time limits of its own, so that a request that never ends is given up on soon.
-    const late = await service({ settings: { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 }, listen: true });
-    const notFound = await rawExchange(late.url, 'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-    expect(notFound.status).toBe(404);
-    expect(late.lines).toEqual(['GET /no/such/page 404']);
-    const answer = await rawExchange(late.url, bytes);
-    expect(answer.status).toBe(status);
-    expect(shared(answer.headers)).toEqual(shared(notFound.headers));
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.body).not.toContain(SECRET);
-    expect(answer.body).not.toContain('%ZZ%');
-    expect(late.lines.slice(1)).toEqual([expect.stringMatching(line)]);
-  });
+    [
+      'an Expect other than 100-continue',
+      417,
+      `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nContent-Length: ${SECRET.length}\r\n\r\n${SECRET}`,
+      /^POST \/S3cretC0de 417$/,
+    ],
+    [
+      'CONNECT',
+      501,
+      `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`,
+      /^CONNECT example\.com:443 501$/,
+    ],
+  ] as const)(
+    '%s: %i, with the headers of a 404, nothing of the request and one log line',
+    async ([, status, bytes, line], { service }) => {
+      // Listening, with time limits of its own, so that a request that never ends is given up on soon.
+      const late = await service({
+        settings: { headersTimeoutSeconds: 0.5, requestTimeoutSeconds: 1 },
+        listen: true,
+      });
+      const notFound = await rawExchange(
+        late.url,
+        'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      );
+      expect(notFound.status).toBe(404);
+      expect(late.lines).toEqual(['GET /no/such/page 404']);
+      const answer = await rawExchange(late.url, bytes);
+      expect(answer.status).toBe(status);
+      expect(shared(answer.headers)).toEqual(shared(notFound.headers));
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.body).not.toContain(SECRET);
+      expect(answer.body).not.toContain('%ZZ%');
+      expect(late.lines.slice(1)).toEqual([expect.stringMatching(line)]);
+    },
+  );
 
-  it('counts the whole header block against its 16 KiB: 16,384 bytes pass, one more does not', async ({ service }) => {
+  it('counts the whole header block against its 16 KiB: 16,384 bytes pass, one more does not', async ({
+    service,
+  }) => {
     const { url } = await service({ listen: true });
     /** A request whose request line and header lines, line ends and the blank line included, are `bytes` long. */
     const ofSize = (bytes: number) => {
@@ -203,26 +271,36 @@ describe('pre-compressed files', () => {
     ['br;q=0, gzip', 'gzip', 'x.js.gz'],
     ['identity', undefined, 'x.js'],
     [undefined, undefined, 'x.js'],
-  ] as const)('Accept-Encoding %s gets %s, as the build wrote it', async ([accept, encoding, file], { service }) => {
-    // inject hands over the bytes as they were sent: nothing undoes a Content-Encoding.
-    const response = await (await served(service)).inject({ url: '/assets/x.js', headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.rawPayload.equals(readFileSync(join(appDir, 'assets', file)))).toBe(true);
-    expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-    expect(response.headers.vary).toMatch(/accept-encoding/i);
-    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-  });
+  ] as const)(
+    'Accept-Encoding %s gets %s, as the build wrote it',
+    async ([accept, encoding, file], { service }) => {
+      // inject hands over the bytes as they were sent: nothing undoes a Content-Encoding.
+      const response = await (
+        await served(service)
+      ).inject({ url: '/assets/x.js', headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.rawPayload.equals(readFileSync(join(appDir, 'assets', file)))).toBe(true);
+      expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
 
   it('sends a file without compressed copies as it is', async ({ service }) => {
-    const response = await (await served(service)).inject({ url: '/sw.js', headers: { 'Accept-Encoding': 'br, gzip' } });
+    const response = await (
+      await served(service)
+    ).inject({ url: '/sw.js', headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.body).toBe('self.addEventListener("fetch", () => {});');
   });
 });
 
 describe("the app's inline style and script", () => {
-  const hashes = ['sha256-fhkpu1c32DNRErsPIGOCVaAMDA0nNZmM1XJ2t3Eqpw4=', 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='];
+  const hashes = [
+    'sha256-fhkpu1c32DNRErsPIGOCVaAMDA0nNZmM1XJ2t3Eqpw4=',
+    'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
+  ];
 
   /** A build of an index.html alone, with `hashes` as the file beside it. */
   function builtWith(hashesFile: string): string {
@@ -234,7 +312,9 @@ describe("the app's inline style and script", () => {
 
   it("is allowed by the hashes the build names, on the app's files alone", async ({ service }) => {
     const script = 'sha256-mBrbgNczo3w+r8v27fmQa5m/OUq0y4mFgsDhNVKxerA=';
-    const withStyle = await service({ appDir: builtWith(JSON.stringify({ style: hashes, script: [script] })) });
+    const withStyle = await service({
+      appDir: builtWith(JSON.stringify({ style: hashes, script: [script] })),
+    });
     const app = policy(header(await withStyle.inject('/'), 'content-security-policy'));
     expect(app.get('style-src')).toEqual(["'self'", ...hashes.map((hash) => `'${hash}'`)]);
     expect(app.get('script-src')).toEqual(["'self'", `'${script}'`]);
@@ -245,7 +325,9 @@ describe("the app's inline style and script", () => {
 
   it('allows no inline script when the build names none', async ({ service }) => {
     const stylesAlone = await service({ appDir: builtWith(JSON.stringify({ style: hashes })) });
-    expect(policy(header(await stylesAlone.inject('/'), 'content-security-policy')).get('script-src')).toEqual(["'self'"]);
+    expect(
+      policy(header(await stylesAlone.inject('/'), 'content-security-policy')).get('script-src'),
+    ).toEqual(["'self'"]);
   });
 
   it.for([
@@ -254,7 +336,10 @@ describe("the app's inline style and script", () => {
     ['no list', JSON.stringify({ style: 'sha256-x' })],
     ['a script source that is not a hash', JSON.stringify({ style: [], script: ["'unsafe-inline'"] })],
   ])('stops the start when the file holds %s', async ([, content]) => {
-    const start = startService({ ...TEST_SETTINGS, port: 0, databasePath: ':memory:' }, { appDir: builtWith(content), log: () => {} });
+    const start = startService(
+      { ...TEST_SETTINGS, port: 0, databasePath: ':memory:' },
+      { appDir: builtWith(content), log: () => {} },
+    );
     await expect(start).rejects.toThrow();
   });
 });

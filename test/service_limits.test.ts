@@ -13,7 +13,15 @@ import { HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Accounts } from '../service/accounts';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
-import { addUser, it, logInOverHttp, rawExchange, serviceProcess, type TestService, type TestServiceOptions } from './service_fixture';
+import {
+  addUser,
+  it,
+  logInOverHttp,
+  rawExchange,
+  serviceProcess,
+  type TestService,
+  type TestServiceOptions,
+} from './service_fixture';
 import { HASHING } from './service_test_settings';
 
 // Far more than loopback's socket buffers hold between a sender and a receiver that does not read.
@@ -32,7 +40,11 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The service with these limits and a second user, whose password checks the test can count. */
-async function limited(service: (options?: TestServiceOptions) => Promise<TestService>, settings: Partial<ServiceSettings>, listen = false) {
+async function limited(
+  service: (options?: TestServiceOptions) => Promise<TestService>,
+  settings: Partial<ServiceSettings>,
+  listen = false,
+) {
   const built = await service({ settings, listen });
   await addUser(built.accounts, 'carol', 'c4rol');
   return { ...built, checks: vi.spyOn(built.accounts, 'checkLogin') };
@@ -62,8 +74,13 @@ async function until<T>(attempt: () => Promise<T>, done: (value: T) => boolean, 
 // Each test hashes several passwords and waits out refusal pauses, beside the others at once:
 // some seconds on a busy machine.
 describe.concurrent('the login limits', { timeout: 30_000 }, () => {
-  it('refuse a user name after its failures, the right password too, without checking it', async ({ service }) => {
-    const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
+  it('refuse a user name after its failures, the right password too, without checking it', async ({
+    service,
+  }) => {
+    const { logIn, checks, lines } = await limited(service, {
+      loginFailuresPerName: 3,
+      loginWindowSeconds: 60,
+    });
     for (let i = 0; i < 3; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
     expectLimited(await logIn('demo', 'demo'), 60);
     expectLimited(await logIn('demo', 'guess 3'), 60);
@@ -76,23 +93,36 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     expect(lines.join('\n')).not.toContain('guess');
   });
 
-  it('count only failures against a user name: a user who signs in often is never held back', async ({ service }) => {
+  it('count only failures against a user name: a user who signs in often is never held back', async ({
+    service,
+  }) => {
     const { logIn } = await limited(service, { loginFailuresPerName: 2, loginWindowSeconds: 60 });
     for (let i = 0; i < 6; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
     expect((await logIn('carol', 'wrong one')).body).toBe(REJECTION);
     expect((await logIn('carol', 'c4rol')).body).toMatch(/^ok####/);
   });
 
-  it('take a body that is not a whole login form for wrong, without a check, and count it against no name', async ({ service }) => {
-    const { login, logIn, checks } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 60 });
-    for (const body of ['user_name_val=demo&check=1', 'user_name_val=demo&password_val=a&password_val=b&check=1', 'user_name_val=demo&password_val=demo&check=2']) {
+  it('take a body that is not a whole login form for wrong, without a check, and count it against no name', async ({
+    service,
+  }) => {
+    const { login, logIn, checks } = await limited(service, {
+      loginFailuresPerName: 1,
+      loginWindowSeconds: 60,
+    });
+    for (const body of [
+      'user_name_val=demo&check=1',
+      'user_name_val=demo&password_val=a&password_val=b&check=1',
+      'user_name_val=demo&password_val=demo&check=2',
+    ]) {
       expect((await login(body)).body).toBe(REJECTION);
     }
     expect(checks).not.toHaveBeenCalled();
     expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
   });
 
-  it('let no more parallel guesses reach the check than the limit allows, and tell the others the whole window', async ({ service }) => {
+  it('let no more parallel guesses reach the check than the limit allows, and tell the others the whole window', async ({
+    service,
+  }) => {
     const { logIn, checks } = await limited(service, { loginFailuresPerName: 3, loginWindowSeconds: 60 });
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => logIn('demo', `parallel ${i}`)));
     const statuses = answers.map((answer) => answer.statusCode).sort();
@@ -100,42 +130,71 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     expect(checks).toHaveBeenCalledTimes(3);
     // Refused while the three were being checked, before any had failed: the name's window
     // starts with the first failure, so the wait is the whole window, not a second.
-    expect(new Set(answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.headers['retry-after']))).toEqual(new Set(['60']));
+    expect(
+      new Set(
+        answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.headers['retry-after']),
+      ),
+    ).toEqual(new Set(['60']));
     expectLimited(await logIn('demo', 'demo'), 60);
   });
 
-  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({ service }) => {
-    const { logIn, checks, lines } = await limited(service, { loginFailuresPerName: 2, loginNamesTracked: 3, loginWindowSeconds: 60 });
+  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({
+    service,
+  }) => {
+    const { logIn, checks, lines } = await limited(service, {
+      loginFailuresPerName: 2,
+      loginNamesTracked: 3,
+      loginWindowSeconds: 60,
+    });
     for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
     expectLimited(await logIn('demo', 'demo'), 60);
     // Two more names fill the table; right logins leave nothing in it.
     for (let i = 0; i < 3; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
     for (const name of ['ann', 'bob']) expect((await logIn(name, 'nope')).body).toBe(REJECTION);
     // Every further name is refused unchecked, the right password of a real user too, until a window ends...
-    for (const name of ['cid', 'dot', 'eve', 'fay', 'carol']) expectLimited(await logIn(name, name === 'carol' ? 'c4rol' : 'nope'), 60);
+    for (const name of ['cid', 'dot', 'eve', 'fay', 'carol'])
+      expectLimited(await logIn(name, name === 'carol' ? 'c4rol' : 'nope'), 60);
     // ...and the locked name stays locked; the names held are still counted.
     expectLimited(await logIn('demo', 'demo'), 60);
     expect((await logIn('ann', 'nope')).body).toBe(REJECTION);
     expectLimited(await logIn('ann', 'nope'), 60);
     expect(checks).toHaveBeenCalledTimes(2 + 3 + 2 + 1);
-    expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: the failures of 3 other user names are being counted$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^login refused for \d+ s: the failures of 3 other user names are being counted$/,
+      ),
+    );
   });
 
   it('refuse an address after its attempts, right or wrong, before the body is read', async ({ service }) => {
-    const { logIn, login, inject, checks, lines } = await limited(service, { loginAttemptsPerAddress: 3, loginWindowSeconds: 60 });
+    const { logIn, login, inject, checks, lines } = await limited(service, {
+      loginAttemptsPerAddress: 3,
+      loginWindowSeconds: 60,
+    });
     expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
     expect((await logIn('demo', 'nope')).statusCode).toBe(200);
     expect((await login('not even a form', { 'Content-Type': 'text/plain' })).statusCode).toBe(415);
     expectLimited(await logIn('carol', 'c4rol'), 60);
     expect(checks).toHaveBeenCalledTimes(2);
-    expect(lines).toContainEqual(expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^login refused for \d+ s: too many logins from 127\.0\.0\.1$/),
+    );
     // The portal and the app are not behind the login limit.
     expect((await inject('/')).statusCode).toBe(200);
   });
 
-  it('count IPv4 clients of a dual-stack socket each by its own address, not all as one /64', async ({ service }) => {
+  it('count IPv4 clients of a dual-stack socket each by its own address, not all as one /64', async ({
+    service,
+  }) => {
     const { login, inject } = await limited(service, { loginAttemptsPerAddress: 1, loginWindowSeconds: 60 });
-    const from = (remoteAddress: string) => inject({ method: 'POST', url: LOGIN_PATH, remoteAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
+    const from = (remoteAddress: string) =>
+      inject({
+        method: 'POST',
+        url: LOGIN_PATH,
+        remoteAddress,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        payload: 'x=1',
+      });
     expect((await from('::ffff:192.0.2.1')).statusCode).toBe(200);
     expectLimited(await from('::ffff:192.0.2.1'), 60);
     expect((await from('::ffff:198.51.100.7')).statusCode).toBe(200);
@@ -149,9 +208,17 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     const { logIn } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 0.5 });
     // One failure and the name is held until the window ends; on a slow machine the
     // window may end between two attempts, so the test looks for the refusal first.
-    const refused = await until(() => logIn('demo', 'nope').then((r) => r.statusCode), (status) => status === 429, 20);
+    const refused = await until(
+      () => logIn('demo', 'nope').then((r) => r.statusCode),
+      (status) => status === 429,
+      20,
+    );
     expect(refused).toBe(429);
-    const lifted = await until(() => logIn('demo', 'demo').then((r) => r.body), (text) => text.startsWith('ok####'), 50);
+    const lifted = await until(
+      () => logIn('demo', 'demo').then((r) => r.body),
+      (text) => text.startsWith('ok####'),
+      50,
+    );
     expect(lifted).toMatch(/^ok####/);
   });
 
@@ -186,7 +253,12 @@ const head = (socket: Socket, path: string) =>
       const end = text.indexOf('\r\n\r\n');
       if (end < 0) return;
       const [statusLine, ...fields] = text.slice(0, end).split('\r\n');
-      const headers = Object.fromEntries(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+      const headers = Object.fromEntries(
+        fields.map((field) => [
+          field.slice(0, field.indexOf(':')).toLowerCase(),
+          field.slice(field.indexOf(':') + 1).trim(),
+        ]),
+      );
       resolve({ status: Number(statusLine.split(' ')[1]), headers });
     });
     socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
@@ -208,56 +280,69 @@ describe.concurrent('connections', () => {
   it.for([
     ['from one address', { connectionsPerAddress: 3 }, 'connections refused: 3 open from 127.0.0.1'],
     ['in all', { maxConnections: 3 }, 'connections refused: 3 open in all'],
-  ] as const)('past the cap %s are closed unanswered, said once, and taken again when one has gone', async ([, settings, line], { service }) => {
-    const { app, url, lines } = await service({ settings, listen: true });
-    const held: Socket[] = [];
-    app.server.on('connection', (socket: Socket) => {
-      if (!socket.destroyed) held.push(socket);
-    });
-    const clients = [];
-    for (let i = 0; i < 3; i++) clients.push(await opened(url));
-    expect(clients).not.toContain(null);
-    expect(await opened(url)).toBeNull();
-    expect(await opened(url)).toBeNull();
-    expect(lines.filter((text) => text.startsWith('connections refused'))).toEqual([line]);
-    // One goes; once the service has seen it close, there is room for one more.
-    const gone = new Promise((resolve) => held[0].once('close', resolve));
-    clients[0]!.destroy();
-    await gone;
-    const another = await opened(url);
-    expect(another).not.toBeNull();
-    for (const client of [...clients, another]) client?.destroy();
-  });
+  ] as const)(
+    'past the cap %s are closed unanswered, said once, and taken again when one has gone',
+    async ([, settings, line], { service }) => {
+      const { app, url, lines } = await service({ settings, listen: true });
+      const held: Socket[] = [];
+      app.server.on('connection', (socket: Socket) => {
+        if (!socket.destroyed) held.push(socket);
+      });
+      const clients = [];
+      for (let i = 0; i < 3; i++) clients.push(await opened(url));
+      expect(clients).not.toContain(null);
+      expect(await opened(url)).toBeNull();
+      expect(await opened(url)).toBeNull();
+      expect(lines.filter((text) => text.startsWith('connections refused'))).toEqual([line]);
+      // One goes; once the service has seen it close, there is room for one more.
+      const gone = new Promise((resolve) => held[0].once('close', resolve));
+      clients[0]!.destroy();
+      await gone;
+      const another = await opened(url);
+      expect(another).not.toBeNull();
+      for (const client of [...clients, another]) client?.destroy();
+    },
+  );
 });
 
 describe('a service out of file descriptors', () => {
-  it('answers 503 with Retry-After and the headers of every answer, and says so once', { timeout: 60_000 }, async () => {
-    // Caps far above the file limit, so that the limit is what the connections reach.
-    const caps = ['--max-connections', '100000', '--connections-per-address', '100000'];
-    const { url, lines, linesWhere, stop } = await serviceProcess(['--db', join(dir, 'out-of-files.sqlite'), '--app-dir', bigApp, ...caps], { fileLimit: 128 });
-    const clients: Socket[] = [];
-    try {
-      // Each connection holds a descriptor: the first that is closed unanswered found none left.
-      for (let client = await opened(url); client && clients.length < 200; client = await opened(url)) clients.push(client);
-      expect(clients.length).toBeGreaterThanOrEqual(3);
-      expect(clients.length).toBeLessThan(128);
-      // A file of the app needs one more descriptor.
-      for (const client of clients.slice(0, 3)) {
-        const { status, headers } = await head(client, '/assets/big.bin');
-        expect(status).toBe(503);
-        expect(headers['retry-after']).toBe('5');
-        expect(headers['content-type']).toBe('text/plain; charset=utf-8');
-        expect(headers['x-content-type-options']).toBe('nosniff');
-        expect(headers['content-security-policy']).toContain("default-src 'self'");
+  it(
+    'answers 503 with Retry-After and the headers of every answer, and says so once',
+    { timeout: 60_000 },
+    async () => {
+      // Caps far above the file limit, so that the limit is what the connections reach.
+      const caps = ['--max-connections', '100000', '--connections-per-address', '100000'];
+      const { url, lines, linesWhere, stop } = await serviceProcess(
+        ['--db', join(dir, 'out-of-files.sqlite'), '--app-dir', bigApp, ...caps],
+        { fileLimit: 128 },
+      );
+      const clients: Socket[] = [];
+      try {
+        // Each connection holds a descriptor: the first that is closed unanswered found none left.
+        for (let client = await opened(url); client && clients.length < 200; client = await opened(url))
+          clients.push(client);
+        expect(clients.length).toBeGreaterThanOrEqual(3);
+        expect(clients.length).toBeLessThan(128);
+        // A file of the app needs one more descriptor.
+        for (const client of clients.slice(0, 3)) {
+          const { status, headers } = await head(client, '/assets/big.bin');
+          expect(status).toBe(503);
+          expect(headers['retry-after']).toBe('5');
+          expect(headers['content-type']).toBe('text/plain; charset=utf-8');
+          expect(headers['x-content-type-options']).toBe('nosniff');
+          expect(headers['content-security-policy']).toContain("default-src 'self'");
+        }
+        const answered = (all: string[]) => all.filter((line) => line === 'GET /assets/big.bin 503');
+        await linesWhere((all) => answered(all).length === 3);
+        expect(lines.filter((line) => line.startsWith('error:'))).toEqual([
+          'error: no file descriptor is left (EMFILE); answering 503 until there is',
+        ]);
+      } finally {
+        for (const client of clients) client.destroy();
+        await stop();
       }
-      const answered = (all: string[]) => all.filter((line) => line === 'GET /assets/big.bin 503');
-      await linesWhere((all) => answered(all).length === 3);
-      expect(lines.filter((line) => line.startsWith('error:'))).toEqual(['error: no file descriptor is left (EMFILE); answering 503 until there is']);
-    } finally {
-      for (const client of clients) client.destroy();
-      await stop();
-    }
-  });
+    },
+  );
 });
 
 describe('password hashing', () => {
@@ -276,7 +361,11 @@ describe('password hashing', () => {
 
   // Three hashes at the full cost: some seconds on a busy machine.
   it('refuses a login check at once while the accounts cannot hash', async () => {
-    const { accounts } = await Accounts.open(join(dir, 'busy.sqlite'), { userName: 'demo', password: 'demo' }, { hashing: { ...HASHING.hashing, threads: 1, queue: 0 } });
+    const { accounts } = await Accounts.open(
+      join(dir, 'busy.sqlite'),
+      { userName: 'demo', password: 'demo' },
+      { hashing: { ...HASHING.hashing, threads: 1, queue: 0 } },
+    );
     try {
       const adding = addUser(accounts, 'dave', 'd4ve');
       await expect(accounts.checkLogin('demo', 'demo')).rejects.toBeInstanceOf(HashingBusyError);
@@ -299,24 +388,35 @@ describe('password hashing', () => {
     }
   });
 
-  it("makes new hashes with OWASP's scrypt cost and keeps it with each hash", { timeout: 30_000 }, async () => {
-    const hasher = new PasswordHasher(hashingSettings(DEFAULT_SETTINGS));
-    try {
-      const stored = await hasher.hash('pässword');
-      expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-      // The same text in either Unicode form is the same password.
-      expect(await hasher.verify('pa\u0308ssword', stored)).toBe(true);
-      expect(await hasher.verify('password', stored)).toBe(false);
-    } finally {
-      await hasher.close();
-    }
-  });
+  it(
+    "makes new hashes with OWASP's scrypt cost and keeps it with each hash",
+    { timeout: 30_000 },
+    async () => {
+      const hasher = new PasswordHasher(hashingSettings(DEFAULT_SETTINGS));
+      try {
+        const stored = await hasher.hash('pässword');
+        expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+        // The same text in either Unicode form is the same password.
+        expect(await hasher.verify('pa\u0308ssword', stored)).toBe(true);
+        expect(await hasher.verify('password', stored)).toBe(false);
+      } finally {
+        await hasher.close();
+      }
+    },
+  );
 
   it('still checks the hashes stored before the cost was raised', { timeout: 30_000 }, async () => {
     // A hash of "demo" in the first stored form: N = 2^14, r = 8, p = 1.
     const { scryptSync } = await import('node:crypto');
     const salt = Buffer.from('0123456789abcdef');
-    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('demo', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync('demo', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
     const hasher = new PasswordHasher(hashingSettings(DEFAULT_SETTINGS));
     try {
       expect(await hasher.verify('demo', old)).toBe(true);
@@ -360,18 +460,22 @@ describe('login bodies of malformed chunks', () => {
     ['chunk lines ended by LF alone', 'chunked', '1\na\n0\n\n'],
     ['a transfer coding that only looks like chunked', 'xchunked', '1\r\na\r\n0\r\n\r\n'],
   ];
-  it.for(bodies.flatMap(([what, coding, body]) => [LOGIN_PATH, '/no/such/page'].map((path) => [what, path, coding, body])))(
-    '%s to %s: 400, one line for the request and no error',
-    async ([, path, coding, body], { service }) => {
-      const { url, lines } = await service({ listen: true });
-      lines.length = 0;
-      expect((await rawExchange(url, head(path, coding) + body)).status).toBe(400);
-      // Whatever the service still did with that request has happened before the next one is answered.
-      expect(await (await logInOverHttp(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
-      expect(lines).toEqual([expect.stringMatching(/^POST \S+ 400 \(HPE_[A-Z_]+\)$/), `POST ${LOGIN_PATH} 200`]);
-      expect(lines[0].startsWith(`POST ${path} 400 `)).toBe(true);
-    },
-  );
+  it.for(
+    bodies.flatMap(([what, coding, body]) =>
+      [LOGIN_PATH, '/no/such/page'].map((path) => [what, path, coding, body]),
+    ),
+  )('%s to %s: 400, one line for the request and no error', async ([, path, coding, body], { service }) => {
+    const { url, lines } = await service({ listen: true });
+    lines.length = 0;
+    expect((await rawExchange(url, head(path, coding) + body)).status).toBe(400);
+    // Whatever the service still did with that request has happened before the next one is answered.
+    expect(await (await logInOverHttp(url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \S+ 400 \(HPE_[A-Z_]+\)$/),
+      `POST ${LOGIN_PATH} 200`,
+    ]);
+    expect(lines[0].startsWith(`POST ${path} 400 `)).toBe(true);
+  });
 });
 
 describe.concurrent('clients that never finish a request', () => {
@@ -380,9 +484,19 @@ describe.concurrent('clients that never finish a request', () => {
   const head = `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
   it.for([
     ['a body that never comes', `${head}Content-Length: 64\r\n\r\n`, '', LIMITS.requestTimeoutSeconds],
-    ['a body that trickles', `${head}Transfer-Encoding: chunked\r\n\r\n`, '1\r\na\r\n', LIMITS.requestTimeoutSeconds],
+    [
+      'a body that trickles',
+      `${head}Transfer-Encoding: chunked\r\n\r\n`,
+      '1\r\na\r\n',
+      LIMITS.requestTimeoutSeconds,
+    ],
     ['headers that trickle', head, 'X', LIMITS.headersTimeoutSeconds],
-    ['an idle kept-alive connection', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '', LIMITS.keepAliveSeconds],
+    [
+      'an idle kept-alive connection',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      '',
+      LIMITS.keepAliveSeconds,
+    ],
   ] as const)('closes %s', { timeout: 20_000 }, async ([, start, trickle, limitSeconds], { service }) => {
     const { url } = await service({ settings: LIMITS, listen: true });
     const { port } = new URL(url);
@@ -410,52 +524,66 @@ describe.concurrent('clients that never finish a request', () => {
     expect(statuses).toEqual(start.startsWith('GET') ? ['200'] : ['408']);
   });
 
-  it('closes a connection whose client stops reading its answer, within the time to send one', { timeout: 20_000 }, async ({ service }) => {
-    const sendTimeoutSeconds = 1;
-    const { app, url, lines } = await service({ settings: { ...LIMITS, sendTimeoutSeconds }, appDir: bigApp, listen: true });
-    const accepted = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
-    // Paused from the start, it never reads a byte: the answer fills what loopback's buffers
-    // hold (a few MB; the file is far larger) and then cannot move.
-    const client = connect({ port: Number(new URL(url).port), host: '127.0.0.1' });
-    client.pause();
-    client.on('error', () => {});
-    client.write('GET /assets/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    const socket = await accepted;
-    const started = performance.now();
-    const closed = await new Promise<boolean>((resolve) => {
-      const giveUp = setTimeout(() => resolve(false), sendTimeoutSeconds * 1000 + 5000);
-      socket.once('close', () => {
-        clearTimeout(giveUp);
-        resolve(true);
+  it(
+    'closes a connection whose client stops reading its answer, within the time to send one',
+    { timeout: 20_000 },
+    async ({ service }) => {
+      const sendTimeoutSeconds = 1;
+      const { app, url, lines } = await service({
+        settings: { ...LIMITS, sendTimeoutSeconds },
+        appDir: bigApp,
+        listen: true,
       });
-    });
-    client.destroy();
-    expect(closed).toBe(true);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(sendTimeoutSeconds * 500);
-    expect(socket.bytesWritten).toBeLessThan(BIG_FILE_BYTES);
-    expect(lines).toEqual([`GET /assets/big.bin 200 (not sent within ${sendTimeoutSeconds} s)`]);
-  });
+      const accepted = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
+      // Paused from the start, it never reads a byte: the answer fills what loopback's buffers
+      // hold (a few MB; the file is far larger) and then cannot move.
+      const client = connect({ port: Number(new URL(url).port), host: '127.0.0.1' });
+      client.pause();
+      client.on('error', () => {});
+      client.write('GET /assets/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const socket = await accepted;
+      const started = performance.now();
+      const closed = await new Promise<boolean>((resolve) => {
+        const giveUp = setTimeout(() => resolve(false), sendTimeoutSeconds * 1000 + 5000);
+        socket.once('close', () => {
+          clearTimeout(giveUp);
+          resolve(true);
+        });
+      });
+      client.destroy();
+      expect(closed).toBe(true);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(sendTimeoutSeconds * 500);
+      expect(socket.bytesWritten).toBeLessThan(BIG_FILE_BYTES);
+      expect(lines).toEqual([`GET /assets/big.bin 200 (not sent within ${sendTimeoutSeconds} s)`]);
+    },
+  );
 
-  it('closes an idle kept-alive connection when the setting says, having told the client less', { timeout: 20_000 }, async ({ service }) => {
-    const { url } = await service({ settings: LIMITS, listen: true });
-    const { port } = new URL(url);
-    const socket = connect(Number(port), '127.0.0.1');
-    let received = '';
-    let lastByte = 0;
-    socket.on('data', (data) => {
-      received += data.toString('latin1');
-      lastByte = performance.now();
-    });
-    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    const idle = await new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - lastByte)));
-    const advertised = Number(received.match(/^keep-alive: timeout=(\d+)/im)?.[1]);
-    expect(advertised).toBeGreaterThanOrEqual(1);
-    expect(advertised).toBeLessThan(LIMITS.keepAliveSeconds);
-    // Never before the setting; after it by no more than a busy machine's delay, well short
-    // of the second that Node adds to the advertised time.
-    expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
-    expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
-  });
+  it(
+    'closes an idle kept-alive connection when the setting says, having told the client less',
+    { timeout: 20_000 },
+    async ({ service }) => {
+      const { url } = await service({ settings: LIMITS, listen: true });
+      const { port } = new URL(url);
+      const socket = connect(Number(port), '127.0.0.1');
+      let received = '';
+      let lastByte = 0;
+      socket.on('data', (data) => {
+        received += data.toString('latin1');
+        lastByte = performance.now();
+      });
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const idle = await new Promise<number>((resolve) =>
+        socket.on('close', () => resolve(performance.now() - lastByte)),
+      );
+      const advertised = Number(received.match(/^keep-alive: timeout=(\d+)/im)?.[1]);
+      expect(advertised).toBeGreaterThanOrEqual(1);
+      expect(advertised).toBeLessThan(LIMITS.keepAliveSeconds);
+      // Never before the setting; after it by no more than a busy machine's delay, well short
+      // of the second that Node adds to the advertised time.
+      expect(idle).toBeGreaterThanOrEqual(LIMITS.keepAliveSeconds * 1000 - 50);
+      expect(idle).toBeLessThan(LIMITS.keepAliveSeconds * 1000 + 800);
+    },
+  );
 });
 
 describe("the per-name limit's counters", () => {

@@ -27,7 +27,9 @@ describe('the service origin setting', () => {
     ['https://orders.example.com:443', 'write it as https://orders.example.com'],
     [' https://orders.example.com', 'write it as https://orders.example.com'],
   ])('refuses %j, naming the setting: %s', (origin, problem) => {
-    expect(() => checkServiceOrigin(origin)).toThrow(`SERVICE_ORIGIN=${JSON.stringify(origin)} is not a usable service origin`);
+    expect(() => checkServiceOrigin(origin)).toThrow(
+      `SERVICE_ORIGIN=${JSON.stringify(origin)} is not a usable service origin`,
+    );
     expect(() => checkServiceOrigin(origin)).toThrow(problem);
   });
 

@@ -15,7 +15,11 @@ const started: ChildProcessWithoutNullStreams[] = [];
 const ports: number[] = [];
 
 afterAll(async () => {
-  await Promise.all(started.map((child) => (child.exitCode === null ? new Promise((exited) => child.once('exit', exited).kill('SIGTERM')) : null)));
+  await Promise.all(
+    started.map((child) =>
+      child.exitCode === null ? new Promise((exited) => child.once('exit', exited).kill('SIGTERM')) : null,
+    ),
+  );
   for (const port of ports) rmSync(originBuildDir(HOST, port), { recursive: true, force: true });
   rmSync(dir, { recursive: true, force: true });
 });
@@ -31,9 +35,13 @@ interface Start {
 }
 
 function npmStart(port: number): Start {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--port', String(port), '--db', join(dir, `${port}.sqlite`)], {
-    env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--port', String(port), '--db', join(dir, `${port}.sqlite`)],
+    {
+      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+    },
+  );
   started.push(child);
   const lines: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -47,7 +55,9 @@ function npmStart(port: number): Start {
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    void exited.then((code) => reject(new Error(`npm start ended (exit ${code}) before it served:\n${lines.join('\n')}`)));
+    void exited.then((code) =>
+      reject(new Error(`npm start ended (exit ${code}) before it served:\n${lines.join('\n')}`)),
+    );
   });
   // A start that is meant to fail is awaited by its exit alone.
   ready.catch(() => {});
@@ -70,21 +80,27 @@ async function twoPorts(): Promise<[number, number]> {
   return [first, second];
 }
 
-it('two starts on two ports each serve the app built for their own address', { timeout: 180_000 }, async () => {
-  ports.push(...(await twoPorts()));
-  const starts = ports.map(npmStart);
-  const urls = await Promise.all(starts.map((start) => start.ready));
-  expect(urls).toEqual(ports.map((port) => `http://${HOST}:${port}`));
-  const scripts = await Promise.all(urls.map(servedScripts));
-  for (const [index, url] of urls.entries()) {
-    const other = urls[1 - index];
-    expect(scripts[index]).toContain(url);
-    expect(scripts[index]).not.toContain(other);
-  }
+it(
+  'two starts on two ports each serve the app built for their own address',
+  { timeout: 180_000 },
+  async () => {
+    ports.push(...(await twoPorts()));
+    const starts = ports.map(npmStart);
+    const urls = await Promise.all(starts.map((start) => start.ready));
+    expect(urls).toEqual(ports.map((port) => `http://${HOST}:${port}`));
+    const scripts = await Promise.all(urls.map(servedScripts));
+    for (const [index, url] of urls.entries()) {
+      const other = urls[1 - index];
+      expect(scripts[index]).toContain(url);
+      expect(scripts[index]).not.toContain(other);
+    }
 
-  // A third start on a taken port says so at once, builds nothing, and the first still serves its own build.
-  const third = npmStart(ports[0]);
-  expect(await third.exited).toBe(2);
-  expect(third.lines).toEqual(['Cannot listen there (EADDRINUSE): choose another --port / PORT or --host / HOST']);
-  expect(await servedScripts(urls[0])).toBe(scripts[0]);
-});
+    // A third start on a taken port says so at once, builds nothing, and the first still serves its own build.
+    const third = npmStart(ports[0]);
+    expect(await third.exited).toBe(2);
+    expect(third.lines).toEqual([
+      'Cannot listen there (EADDRINUSE): choose another --port / PORT or --host / HOST',
+    ]);
+    expect(await servedScripts(urls[0])).toBe(scripts[0]);
+  },
+);

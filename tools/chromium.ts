@@ -32,7 +32,12 @@ export interface Lookup {
 }
 
 /** The browser to drive; throws an Error naming all three ways when there is none. */
-export async function findChromium({ env = process.env, platform = process.platform, arch = process.arch, unpack = unpackPackaged }: Lookup = {}): Promise<FoundChromium> {
+export async function findChromium({
+  env = process.env,
+  platform = process.platform,
+  arch = process.arch,
+  unpack = unpackPackaged,
+}: Lookup = {}): Promise<FoundChromium> {
   const fromEnv = env[CHROMIUM_PATH_SETTING];
   if (fromEnv) return { executablePath: fromEnv, source: CHROMIUM_PATH_SETTING };
 
@@ -82,7 +87,9 @@ export async function unpackPackaged(cacheDir?: string): Promise<FoundChromium> 
     throw new Error(`${PACKAGE} is not installed`);
   }
   const packageDir = dirname(dirname(entry));
-  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string };
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
   const cache = cacheDir ?? join(dirname(dirname(packageDir)), '.cache', 'packaged-chromium');
   const folder = join(cache, version);
   const launcher = join(folder, 'launch-chromium');
@@ -99,10 +106,15 @@ export async function unpackPackaged(cacheDir?: string): Promise<FoundChromium> 
       const path = await chromium.executablePath();
       await inflate(new URL('../bin/al2023.tar.br', process.argv.at(-1)).pathname);
       console.log(path);`;
-    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, pathToFileURL(entry).href], {
-      env: { ...process.env, TMPDIR: staging, TMP: staging, TEMP: staging },
-    });
-    if (stdout.trim() !== join(staging, 'chromium')) throw new Error(`${PACKAGE} unpacked to ${stdout.trim()}, not into ${staging}`);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--input-type=module', '-e', script, pathToFileURL(entry).href],
+      {
+        env: { ...process.env, TMPDIR: staging, TMP: staging, TEMP: staging },
+      },
+    );
+    if (stdout.trim() !== join(staging, 'chromium'))
+      throw new Error(`${PACKAGE} unpacked to ${stdout.trim()}, not into ${staging}`);
     await writeFile(
       join(staging, 'launch-chromium'),
       '#!/bin/sh\n' +

@@ -14,7 +14,11 @@
 // object's members, `abort(reason)`) are not recognised.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import bcd, { type CompatStatement, type Identifier, type SimpleSupportStatement } from '@mdn/browser-compat-data';
+import bcd, {
+  type CompatStatement,
+  type Identifier,
+  type SimpleSupportStatement,
+} from '@mdn/browser-compat-data';
 import { transform, type Visitor } from 'lightningcss';
 import { parseSync } from 'oxc-parser';
 import { ENGINE_FLOOR, type EngineFloor } from '../config/engine_floor.ts';
@@ -54,7 +58,11 @@ const compare = (a: string, b: string) => {
  * carries it); a prefixed form or one under another name counts only when `present` says the
  * code also uses it.
  */
-function firstVersion(compat: CompatStatement, browser: Browser, present: (form: SimpleSupportStatement) => boolean): string | null {
+function firstVersion(
+  compat: CompatStatement,
+  browser: Browser,
+  present: (form: SimpleSupportStatement) => boolean,
+): string | null {
   const support = compat.support[browser];
   if (!support) return null;
   const versions = (Array.isArray(support) ? support : [support])
@@ -66,7 +74,11 @@ function firstVersion(compat: CompatStatement, browser: Browser, present: (form:
 }
 
 /** The floor's engines that lack the feature, or null when all have it (or the data says nothing of it). */
-function lacking(compat: CompatStatement, floor: EngineFloor, present: (form: SimpleSupportStatement) => boolean = () => false) {
+function lacking(
+  compat: CompatStatement,
+  floor: EngineFloor,
+  present: (form: SimpleSupportStatement) => boolean = () => false,
+) {
   const missing: Finding['lacking'] = {};
   for (const browser of Object.keys(floor) as Browser[]) {
     if (!compat.support[browser]) continue;
@@ -79,7 +91,10 @@ function lacking(compat: CompatStatement, floor: EngineFloor, present: (form: Si
 class Findings {
   readonly list: Finding[] = [];
   private seen = new Set<string>();
-  constructor(readonly floor: EngineFloor, readonly file: string) {}
+  constructor(
+    readonly floor: EngineFloor,
+    readonly file: string,
+  ) {}
 
   /** Notes `feature` (a compatibility-data path) when one of the floor's engines lacks it. */
   check(feature: string, present?: (form: SimpleSupportStatement) => boolean): void {
@@ -108,7 +123,9 @@ class Findings {
 function partialNote(compat: CompatStatement, missing: Finding['lacking']): { partial?: string } {
   for (const browser of Object.keys(missing) as Browser[]) {
     const support = compat.support[browser];
-    const note = (Array.isArray(support) ? support : [support]).find((s) => s?.partial_implementation && s.notes)?.notes;
+    const note = (Array.isArray(support) ? support : [support]).find(
+      (s) => s?.partial_implementation && s.notes,
+    )?.notes;
     if (note) return { partial: String(note).replace(/<[^>]+>/g, '') };
   }
   return {};
@@ -120,7 +137,10 @@ function MEMBERS(): Map<string, string[]> {
   if (members) return members;
   members = new Map();
   const add = (name: string, path: string) => members!.set(name, [...(members!.get(name) ?? []), path]);
-  for (const [root, tree] of [['api', bcd.api], ['javascript.builtins', bcd.javascript.builtins]] as const) {
+  for (const [root, tree] of [
+    ['api', bcd.api],
+    ['javascript.builtins', bcd.javascript.builtins],
+  ] as const) {
     for (const [iface, node] of Object.entries(tree)) {
       for (const [member, sub] of Object.entries(node)) {
         if (member === '__compat' || !(sub as Identifier).__compat) continue;
@@ -141,7 +161,8 @@ function globalPath(name: string): string | undefined {
 }
 
 type Node = { type: string; [key: string]: unknown };
-const isNode = (value: unknown): value is Node => typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
+const isNode = (value: unknown): value is Node =>
+  typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 
 /** The names that a script declares itself, at any depth: a use of one of those is not the platform's. */
 function declaredNames(program: Node): Set<string> {
@@ -149,7 +170,8 @@ function declaredNames(program: Node): Set<string> {
   const bind = (pattern: unknown) => {
     if (!isNode(pattern)) return;
     if (pattern.type === 'Identifier') names.add(pattern.name as string);
-    else if (pattern.type === 'ObjectPattern') for (const p of pattern.properties as Node[]) bind(p.type === 'RestElement' ? p.argument : p.value);
+    else if (pattern.type === 'ObjectPattern')
+      for (const p of pattern.properties as Node[]) bind(p.type === 'RestElement' ? p.argument : p.value);
     else if (pattern.type === 'ArrayPattern') for (const p of pattern.elements as Node[]) bind(p);
     else if (pattern.type === 'RestElement') bind(pattern.argument);
     else if (pattern.type === 'AssignmentPattern') bind(pattern.left);
@@ -165,15 +187,20 @@ function declaredNames(program: Node): Set<string> {
 }
 
 /** Visits every node, with its depth of functions and the node and key it hangs from. */
-function walk(node: Node, visit: (node: Node, depth: number, parent?: Node, key?: string) => void, depth = 0, parent?: Node, at?: string): void {
+function walk(
+  node: Node,
+  visit: (node: Node, depth: number, parent?: Node, key?: string) => void,
+  depth = 0,
+  parent?: Node,
+  at?: string,
+): void {
   visit(node, depth, parent, at);
   const inner = /Function|ArrowFunction|StaticBlock/.test(node.type) ? depth + 1 : depth;
   for (const [key, value] of Object.entries(node)) {
     if (key === 'type') continue;
     if (Array.isArray(value)) {
       for (const v of value) if (isNode(v)) walk(v, visit, inner, node, key);
-    }
-    else if (isNode(value)) walk(value, visit, inner, node, key);
+    } else if (isNode(value)) walk(value, visit, inner, node, key);
   }
 }
 
@@ -181,7 +208,8 @@ function walk(node: Node, visit: (node: Node, depth: number, parent?: Node, key?
 function isReference(parent: Node | undefined, key: string | undefined): boolean {
   if (!parent) return true;
   if (parent.type === 'MemberExpression' && key === 'property') return !!parent.computed;
-  if (/^(Property|MethodDefinition|PropertyDefinition)$/.test(parent.type) && key === 'key') return !!parent.computed;
+  if (/^(Property|MethodDefinition|PropertyDefinition)$/.test(parent.type) && key === 'key')
+    return !!parent.computed;
   return !/Label|Export|Import|MetaProperty/.test(parent.type);
 }
 
@@ -193,14 +221,23 @@ function isReference(parent: Node | undefined, key: string | undefined): boolean
 function ownMembers(program: Node): Set<string> {
   const names = new Set<string>();
   const keyName = (key: unknown) =>
-    isNode(key) ? (key.type === 'Identifier' ? (key.name as string) : key.type === 'Literal' ? String(key.value) : undefined) : undefined;
+    isNode(key)
+      ? key.type === 'Identifier'
+        ? (key.name as string)
+        : key.type === 'Literal'
+          ? String(key.value)
+          : undefined
+      : undefined;
   walk(program, (node) => {
     if (/^(Property|MethodDefinition|PropertyDefinition)$/.test(node.type) && !node.computed) {
       const name = keyName(node.key);
       if (name) names.add(name);
     }
     // `this.details = ...` in a class of the script's own.
-    const target = node.type === 'AssignmentExpression' && isNode(node.left) && node.left.type === 'MemberExpression' ? node.left : undefined;
+    const target =
+      node.type === 'AssignmentExpression' && isNode(node.left) && node.left.type === 'MemberExpression'
+        ? node.left
+        : undefined;
     if (target && isNode(target.object) && target.object.type === 'ThisExpression' && !target.computed) {
       const name = keyName(target.property);
       if (name) names.add(name);
@@ -239,12 +276,18 @@ function parseScript(code: string, file: string): Node {
  * The features of one built script that the floor lacks. `buildKeys` are the member names that
  * the build's other scripts give their objects: one chunk reads what another defines.
  */
-export function checkScript(code: string, file: string, floor: EngineFloor = ENGINE_FLOOR, buildKeys: ReadonlySet<string> = new Set()): Finding[] {
+export function checkScript(
+  code: string,
+  file: string,
+  floor: EngineFloor = ENGINE_FLOOR,
+  buildKeys: ReadonlySet<string> = new Set(),
+): Finding[] {
   const program = parseScript(code, file);
   const found = new Findings(floor, file);
   const own = declaredNames(program);
   const ownKeys = new Set([...ownMembers(program), ...buildKeys]);
-  const styleProperty = (name: string) => `css.properties.${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  const styleProperty = (name: string) =>
+    `css.properties.${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
   const js = (path: string) => found.check(`javascript.${path}`);
   const checkRegex = (pattern: string, flags: string) => {
     for (const flag of flags) if (REGEX_FLAGS[flag]) js(`builtins.RegExp.${REGEX_FLAGS[flag]}`);
@@ -252,34 +295,57 @@ export function checkScript(code: string, file: string, floor: EngineFloor = ENG
   };
   walk(program, (node, depth, parent, key) => {
     switch (node.type) {
-      case 'ChainExpression': return js('operators.optional_chaining');
-      case 'LogicalExpression': return node.operator === '??' ? js('operators.nullish_coalescing') : undefined;
+      case 'ChainExpression':
+        return js('operators.optional_chaining');
+      case 'LogicalExpression':
+        return node.operator === '??' ? js('operators.nullish_coalescing') : undefined;
       case 'AssignmentExpression': {
-        const names: Record<string, string> = { '??=': 'nullish_coalescing', '||=': 'logical_or', '&&=': 'logical_and', '**=': 'exponentiation' };
+        const names: Record<string, string> = {
+          '??=': 'nullish_coalescing',
+          '||=': 'logical_or',
+          '&&=': 'logical_and',
+          '**=': 'exponentiation',
+        };
         const name = names[node.operator as string];
         return name ? js(`operators.${name}_assignment`) : undefined;
       }
       case 'BinaryExpression':
         if (node.operator === '**') js('operators.exponentiation');
-        if (node.operator === 'in' && isNode(node.left) && node.left.type === 'PrivateIdentifier') js('classes.private_class_fields_in');
+        if (node.operator === 'in' && isNode(node.left) && node.left.type === 'PrivateIdentifier')
+          js('classes.private_class_fields_in');
         return;
       case 'PropertyDefinition':
-        js(isNode(node.key) && node.key.type === 'PrivateIdentifier' ? 'classes.private_class_fields' : 'classes.public_class_fields');
+        js(
+          isNode(node.key) && node.key.type === 'PrivateIdentifier'
+            ? 'classes.private_class_fields'
+            : 'classes.public_class_fields',
+        );
         return node.static ? js('classes.static.class_fields') : undefined;
       case 'MethodDefinition':
-        return isNode(node.key) && node.key.type === 'PrivateIdentifier' ? js('classes.private_class_methods') : undefined;
-      case 'StaticBlock': return js('classes.static.initialization_blocks');
-      case 'AwaitExpression': return depth === 0 ? js('operators.await.top_level') : undefined;
+        return isNode(node.key) && node.key.type === 'PrivateIdentifier'
+          ? js('classes.private_class_methods')
+          : undefined;
+      case 'StaticBlock':
+        return js('classes.static.initialization_blocks');
+      case 'AwaitExpression':
+        return depth === 0 ? js('operators.await.top_level') : undefined;
       case 'ForOfStatement':
         if (node.await) js('statements.for_await_of');
         return node.await && depth === 0 ? js('operators.await.top_level') : undefined;
-      case 'ImportExpression': return js('operators.import');
-      case 'MetaProperty': return isNode(node.meta) && node.meta.name === 'import' ? js('operators.import_meta') : undefined;
-      case 'CatchClause': return node.param === null ? js('statements.try_catch.optional_catch_binding') : undefined;
+      case 'ImportExpression':
+        return js('operators.import');
+      case 'MetaProperty':
+        return isNode(node.meta) && node.meta.name === 'import' ? js('operators.import_meta') : undefined;
+      case 'CatchClause':
+        return node.param === null ? js('statements.try_catch.optional_catch_binding') : undefined;
       case 'ObjectExpression':
-        return (node.properties as Node[]).some((p) => p.type === 'SpreadElement') ? js('operators.spread.spread_in_object_literals') : undefined;
+        return (node.properties as Node[]).some((p) => p.type === 'SpreadElement')
+          ? js('operators.spread.spread_in_object_literals')
+          : undefined;
       case 'ObjectPattern':
-        return (node.properties as Node[]).some((p) => p.type === 'RestElement') ? js('operators.destructuring.rest_in_objects') : undefined;
+        return (node.properties as Node[]).some((p) => p.type === 'RestElement')
+          ? js('operators.destructuring.rest_in_objects')
+          : undefined;
       case 'VariableDeclaration':
         if (node.kind === 'using') js('statements.using');
         return node.kind === 'await using' ? js('statements.await_using') : undefined;
@@ -288,7 +354,8 @@ export function checkScript(code: string, file: string, floor: EngineFloor = ENG
         return node.async && node.generator ? js('statements.async_generator_function') : undefined;
       case 'Literal': {
         if (typeof node.bigint === 'string') js('builtins.BigInt');
-        if (typeof node.value === 'number' && String(node.raw).includes('_')) js('grammar.numeric_separators');
+        if (typeof node.value === 'number' && String(node.raw).includes('_'))
+          js('grammar.numeric_separators');
         const regex = node.regex as { pattern: string; flags: string } | undefined;
         return regex ? checkRegex(regex.pattern, regex.flags) : undefined;
       }
@@ -302,28 +369,45 @@ export function checkScript(code: string, file: string, floor: EngineFloor = ENG
       }
       case 'Identifier': {
         // A global by its own name (not declared by the script): the interface itself.
-        const path = own.has(node.name as string) || !isReference(parent, key) ? undefined : globalPath(node.name as string);
+        const path =
+          own.has(node.name as string) || !isReference(parent, key)
+            ? undefined
+            : globalPath(node.name as string);
         return path ? found.check(path) : undefined;
       }
       case 'MemberExpression': {
         const property = node.property as Node;
         const name = node.computed
-          ? property.type === 'Literal' && typeof property.value === 'string' ? property.value : undefined
-          : property.type === 'Identifier' ? (property.name as string) : undefined;
+          ? property.type === 'Literal' && typeof property.value === 'string'
+            ? property.value
+            : undefined
+          : property.type === 'Identifier'
+            ? (property.name as string)
+            : undefined;
         if (name === undefined) return;
         const object = node.object as Node;
-        const objectName = object.type === 'Identifier' && !own.has(object.name as string) ? (object.name as string) : undefined;
+        const objectName =
+          object.type === 'Identifier' && !own.has(object.name as string)
+            ? (object.name as string)
+            : undefined;
         // `globalThis.indexedDB`, `self.caches`: a global by another road.
-        if (objectName && GLOBAL_SCOPES.has(objectName) && globalPath(name)) return found.check(globalPath(name)!);
+        if (objectName && GLOBAL_SCOPES.has(objectName) && globalPath(name))
+          return found.check(globalPath(name)!);
         const global = objectName ? globalPath(objectName) : undefined;
         // `AbortSignal.timeout`: the global's own member; one that the data does not know is
         // not judged by its name alone (`Symbol.metadata` is not MediaSession's).
         if (global) {
-          const exact = [`${global}.${name}_static`, `${global}.${name}`].find((path) => entry(path)?.__compat);
+          const exact = [`${global}.${name}_static`, `${global}.${name}`].find(
+            (path) => entry(path)?.__compat,
+          );
           return exact ? found.check(exact) : undefined;
         }
         // `element.style.colorScheme`: a CSS property.
-        const isStyle = object.type === 'MemberExpression' && isNode(object.property) && object.property.name === 'style' && !object.computed;
+        const isStyle =
+          object.type === 'MemberExpression' &&
+          isNode(object.property) &&
+          object.property.name === 'style' &&
+          !object.computed;
         if (isStyle && entry(styleProperty(name))?.__compat) return found.check(styleProperty(name));
         return ownKeys.has(name) ? undefined : found.checkMember(name);
       }
@@ -333,10 +417,23 @@ export function checkScript(code: string, file: string, floor: EngineFloor = ENG
 }
 
 const AT_RULES: Record<string, string> = {
-  media: 'media', supports: 'supports', container: 'container', 'font-face': 'font-face', keyframes: 'keyframes',
-  'layer-block': 'layer', 'layer-statement': 'layer', property: 'property', scope: 'scope', 'starting-style': 'starting-style',
-  'counter-style': 'counter-style', 'font-palette-values': 'font-palette-values', 'font-feature-values': 'font-feature-values',
-  'view-transition': 'view-transition', page: 'page', import: 'import', namespace: 'namespace',
+  media: 'media',
+  supports: 'supports',
+  container: 'container',
+  'font-face': 'font-face',
+  keyframes: 'keyframes',
+  'layer-block': 'layer',
+  'layer-statement': 'layer',
+  property: 'property',
+  scope: 'scope',
+  'starting-style': 'starting-style',
+  'counter-style': 'counter-style',
+  'font-palette-values': 'font-palette-values',
+  'font-feature-values': 'font-feature-values',
+  'view-transition': 'view-transition',
+  page: 'page',
+  import: 'import',
+  namespace: 'namespace',
 };
 
 const UNIT_FEATURES: [RegExp, string][] = [
@@ -362,8 +459,18 @@ function CSS_TYPES(): Map<string, string> {
   return cssTypes;
 }
 
-type Declaration = { property: string; vendorPrefix?: string[]; value: { name?: string; propertyId?: { property: string; vendorPrefix?: string[] } } };
-type SelectorPart = { type: string; kind?: string; vendorPrefix?: string[]; selectors?: SelectorPart[][]; selector?: SelectorPart[] };
+type Declaration = {
+  property: string;
+  vendorPrefix?: string[];
+  value: { name?: string; propertyId?: { property: string; vendorPrefix?: string[] } };
+};
+type SelectorPart = {
+  type: string;
+  kind?: string;
+  vendorPrefix?: string[];
+  selectors?: SelectorPart[][];
+  selector?: SelectorPart[];
+};
 
 /** The features of one built style sheet that the floor lacks. */
 export function checkStyle(css: string, file: string, floor: EngineFloor = ENGINE_FLOOR): Finding[] {
@@ -376,12 +483,20 @@ export function checkStyle(css: string, file: string, floor: EngineFloor = ENGIN
     if (!guards.some((condition) => condition.includes(name))) found.check(feature, present);
   };
   const name = (d: Declaration) =>
-    d.property === 'custom' ? d.value.name! : d.property === 'unparsed' ? d.value.propertyId!.property : d.property;
+    d.property === 'custom'
+      ? d.value.name!
+      : d.property === 'unparsed'
+        ? d.value.propertyId!.property
+        : d.property;
   const prefixes = (d: Declaration) => d.vendorPrefix ?? d.value.propertyId?.vendorPrefix ?? [];
   const selector = (parts: SelectorPart[]) => {
     for (const part of parts) {
       if (part.type === 'nesting') check('css.selectors.nesting');
-      if ((part.type === 'pseudo-class' || part.type === 'pseudo-element') && part.kind && !part.vendorPrefix?.length) {
+      if (
+        (part.type === 'pseudo-class' || part.type === 'pseudo-element') &&
+        part.kind &&
+        !part.vendorPrefix?.length
+      ) {
         check(`css.selectors.${part.kind}`);
       }
       for (const inner of part.selectors ?? []) selector(inner);
@@ -392,12 +507,18 @@ export function checkStyle(css: string, file: string, floor: EngineFloor = ENGIN
     Rule(rule) {
       if (rule.type === 'supports') guards.push(JSON.stringify(rule.value.condition));
       if (rule.type === 'style') {
-        const declarations = [...(rule.value.declarations.declarations ?? []), ...(rule.value.declarations.importantDeclarations ?? [])] as Declaration[];
+        const declarations = [
+          ...(rule.value.declarations.declarations ?? []),
+          ...(rule.value.declarations.importantDeclarations ?? []),
+        ] as Declaration[];
         for (const declaration of declarations) {
           const property = name(declaration);
           // A prefixed declaration is the fallback of its unprefixed twin; custom properties are the page's own.
           if (property.startsWith('-') || prefixes(declaration).length) continue;
-          const twins = declarations.filter((d) => name(d) === property).flatMap(prefixes).map((p) => `-${p}-`);
+          const twins = declarations
+            .filter((d) => name(d) === property)
+            .flatMap(prefixes)
+            .map((p) => `-${p}-`);
           check(`css.properties.${property}`, (form) => !!form.prefix && twins.includes(form.prefix));
         }
         for (const parts of rule.value.selectors as SelectorPart[][]) selector(parts);
@@ -412,7 +533,9 @@ export function checkStyle(css: string, file: string, floor: EngineFloor = ENGIN
       if (rule.type === 'supports') guards.pop();
     },
     MediaQuery(query) {
-      const features = JSON.stringify(query).matchAll(/"type":"(?:plain|boolean|range|interval)","name":"([\w-]+)"/g);
+      const features = JSON.stringify(query).matchAll(
+        /"type":"(?:plain|boolean|range|interval)","name":"([\w-]+)"/g,
+      );
       for (const [, feature] of features) check(`css.at-rules.media.${feature}`);
     },
     Length(length) {
@@ -448,9 +571,11 @@ export async function checkBuild(dir: string, floor: EngineFloor = ENGINE_FLOOR)
     const path = join(item.parentPath, item.name);
     const file = relative(dir, path);
     if (/\.m?js$/.test(item.name)) scripts.push({ file, code: await readFile(path, 'utf8') });
-    else if (item.name.endsWith('.css')) findings.push(...checkStyle(await readFile(path, 'utf8'), file, floor));
+    else if (item.name.endsWith('.css'))
+      findings.push(...checkStyle(await readFile(path, 'utf8'), file, floor));
     else if (item.name.endsWith('.html')) {
-      for (const css of inlineStyles(await readFile(path, 'utf8'))) findings.push(...checkStyle(css, file, floor));
+      for (const css of inlineStyles(await readFile(path, 'utf8')))
+        findings.push(...checkStyle(css, file, floor));
     }
   }
   const buildKeys = new Set(scripts.flatMap(({ file, code }) => [...ownMembers(parseScript(code, file))]));
@@ -461,7 +586,11 @@ export async function checkBuild(dir: string, floor: EngineFloor = ENGINE_FLOOR)
 /** One line per finding, for a failure's message. */
 export function describeFindings(findings: Finding[]): string {
   return findings
-    .map(({ file, feature, lacking, partial }) =>
-      `${file}: ${feature} (${Object.entries(lacking).map(([b, v]) => `${b} ${v}`).join(', ')})${partial ? ` - before that: ${partial}` : ''}`)
+    .map(
+      ({ file, feature, lacking, partial }) =>
+        `${file}: ${feature} (${Object.entries(lacking)
+          .map(([b, v]) => `${b} ${v}`)
+          .join(', ')})${partial ? ` - before that: ${partial}` : ''}`,
+    )
     .join('\n');
 }

@@ -4,7 +4,11 @@ import { RECORD_FILE_NAME } from '../app/login_record.ts';
 import { WEB_DATA_DIRECTORY, WEB_DATABASE, WEB_OBJECT_STORE } from '../app/platform/web_store.ts';
 
 /** Where the record is in the plugin's web store. */
-export const RECORD_LOCATION = { database: WEB_DATABASE, store: WEB_OBJECT_STORE, path: `${WEB_DATA_DIRECTORY}/${RECORD_FILE_NAME}` };
+export const RECORD_LOCATION = {
+  database: WEB_DATABASE,
+  store: WEB_OBJECT_STORE,
+  path: `${WEB_DATA_DIRECTORY}/${RECORD_FILE_NAME}`,
+};
 
 /**
  * Runs in the page (`page.evaluate(recordText, RECORD_LOCATION)`), so it takes what it needs

@@ -49,7 +49,11 @@ export interface ServedApp extends RunningService {
  * Builds the app for the address the service will listen on, then starts the service there.
  * `close()` stops it and removes whatever it made in the temporary folder.
  */
-export async function serveApp({ settings = {}, appDir, log = console.log }: ServeOptions = {}): Promise<ServedApp> {
+export async function serveApp({
+  settings = {},
+  appDir,
+  log = console.log,
+}: ServeOptions = {}): Promise<ServedApp> {
   const host = settings.host ?? DEFAULT_SETTINGS.host;
   // The build needs the port before the service listens on it. A port that is taken fails here,
   // before the build, and one that is free is held until the service takes it over.
@@ -67,7 +71,13 @@ export async function serveApp({ settings = {}, appDir, log = console.log }: Ser
       await release();
     }
     const service = await startService(
-      { ...DEFAULT_SETTINGS, ...settings, host, port, databasePath: settings.databasePath ?? join(work, 'service.sqlite') },
+      {
+        ...DEFAULT_SETTINGS,
+        ...settings,
+        host,
+        port,
+        databasePath: settings.databasePath ?? join(work, 'service.sqlite'),
+      },
       // The service's own JSON lines go the same way as the build's.
       { appDir: dir, log, serviceLog: { stream: { write: (line) => log(line.trimEnd()) } } },
     );
@@ -93,7 +103,9 @@ function holdAddress(host: string, port: number): Promise<() => Promise<void>> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => socket.destroy());
     server.once('error', reject);
-    server.listen({ host, port, exclusive: true }, () => resolve(() => new Promise((closed) => server.close(() => closed()))));
+    server.listen({ host, port, exclusive: true }, () =>
+      resolve(() => new Promise((closed) => server.close(() => closed()))),
+    );
   });
 }
 

@@ -28,7 +28,10 @@ export interface EarlyRead {
  * transaction. Null when the store cannot answer the way the plugin would (no IndexedDB, no
  * such store, any failure): the plugin is then asked, and fails or answers as it always has.
  */
-export function readEarly(name: string, indexedDb: IDBFactory | null = globalThis.indexedDB ?? null): Promise<EarlyRead | null> {
+export function readEarly(
+  name: string,
+  indexedDb: IDBFactory | null = globalThis.indexedDB ?? null,
+): Promise<EarlyRead | null> {
   // What the plugin's calls come to on its web store: getUri(Data, '') names the data
   // directory, stat and readFile look at the file's path (the second key stat tries, the
   // path with "/", is one the plugin never writes).

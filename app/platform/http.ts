@@ -24,7 +24,9 @@ export interface Http {
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
   constructor(timeoutMs: number) {
-    super(`The service did not answer within ${timeoutMs >= 1000 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`}`);
+    super(
+      `The service did not answer within ${timeoutMs >= 1000 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`}`,
+    );
   }
 }
 

@@ -44,7 +44,11 @@ class LiveToast implements Toast {
     if (shown?.element !== element) return;
     this.shown = undefined;
     const gone = fade(shown.element, 'out');
-    if (gone) void gone.then(() => shown.element.remove(), () => shown.element.remove());
+    if (gone)
+      void gone.then(
+        () => shown.element.remove(),
+        () => shown.element.remove(),
+      );
     else shown.element.remove();
   }
 }

@@ -12,7 +12,10 @@ import { PLUGIN, ROUTE_DEPENDENCIES } from './names';
 
 /** Hashed build output never changes under its name; everything else is checked on each use. */
 function cacheControl(root: string, file: string): string {
-  const path = relative(root, file).split(sep).join('/').replace(/\.(br|gz)$/, '');
+  const path = relative(root, file)
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return path.startsWith('assets/') ? CACHE.forever : CACHE.checked;
 }
 
@@ -23,10 +26,15 @@ function cacheControl(root: string, file: string): string {
 function inlineHashes(root: string): { style: string[]; script: string[] } {
   const file = resolve(root, INLINE_STYLE_HASHES_FILE);
   if (!existsSync(file)) return { style: [], script: [] };
-  const { style, script = [] } = JSON.parse(readFileSync(file, 'utf8')) as { style?: unknown; script?: unknown };
+  const { style, script = [] } = JSON.parse(readFileSync(file, 'utf8')) as {
+    style?: unknown;
+    script?: unknown;
+  };
   const hashes = (list: unknown): list is string[] =>
-    Array.isArray(list) && list.every((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(hash));
-  if (!hashes(style) || !hashes(script)) throw new Error(`${file} does not name style and script hashes as the build writes them`);
+    Array.isArray(list) &&
+    list.every((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(hash));
+  if (!hashes(style) || !hashes(script))
+    throw new Error(`${file} does not name style and script hashes as the build writes them`);
   return { style, script };
 }
 
@@ -34,7 +42,9 @@ function inlineHashes(root: string): { style: string[]; script: string[] } {
 async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const root = resolve(appDir);
   if (!existsSync(resolve(root, 'index.html'))) {
-    app.get('/', { config: { cache: 'checked' } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage()));
+    app.get('/', { config: { cache: 'checked' } }, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(notBuiltPage()),
+    );
     return;
   }
   const inline = inlineHashes(root);
@@ -52,4 +62,9 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
 }
 
 // Encapsulated: @fastify/static and its decorations stay inside.
-export const appFiles = fp(builtApp, { name: PLUGIN.appFiles, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });
+export const appFiles = fp(builtApp, {
+  name: PLUGIN.appFiles,
+  fastify: '5.x',
+  dependencies: ROUTE_DEPENDENCIES,
+  encapsulate: true,
+});

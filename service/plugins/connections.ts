@@ -56,7 +56,9 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
   app.addHook('onSend', async (request, reply, payload) => {
     const response = reply.raw;
     const timer = setTimeout(() => {
-      log.warn(`${request.method} ${pathOf(request.url)} ${reply.statusCode} (not sent within ${limits.sendTimeoutSeconds} s)`);
+      log.warn(
+        `${request.method} ${pathOf(request.url)} ${reply.statusCode} (not sent within ${limits.sendTimeoutSeconds} s)`,
+      );
       response.destroy();
     }, sendMs);
     const done = () => clearTimeout(timer);

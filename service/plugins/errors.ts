@@ -36,8 +36,17 @@ function headerBytes(request: IncomingMessage): number {
 function answerOnSocket(socket: Duplex, status: number, error?: Error): void {
   if (socket.writable) {
     const body = STATUS_CODES[status]!;
-    const headers = { ...SECURITY_HEADERS, 'content-type': PLAIN_TEXT, 'content-length': String(body.length), connection: 'close' };
-    socket.write(`HTTP/1.1 ${status} ${body}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`);
+    const headers = {
+      ...SECURITY_HEADERS,
+      'content-type': PLAIN_TEXT,
+      'content-length': String(body.length),
+      connection: 'close',
+    };
+    socket.write(
+      `HTTP/1.1 ${status} ${body}\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n${body}`,
+    );
   }
   socket.destroy(error);
 }
@@ -54,10 +63,13 @@ export function errorAnswers() {
     // Answered on the socket, with the headers of every other answer and nothing of what the client sent.
     clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex) {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const response = inFlight.get(socket);
       const request = response && !response.writableFinished ? response.req : undefined;
-      this.log.info(`${request ? `${request.method} ${pathOf(request.url)}` : '- -'} ${status} (${error.code})`);
+      this.log.info(
+        `${request ? `${request.method} ${pathOf(request.url)}` : '- -'} ${status} (${error.code})`,
+      );
       // An answer already under way cannot be followed by another on the same connection.
       if (response?.headersSent) socket.destroy(error);
       else answerOnSocket(socket, status, error);
@@ -71,7 +83,9 @@ export function errorAnswers() {
 
   async function answersAndLog(app: FastifyInstance): Promise<void> {
     const server = app.server;
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => inFlight.set(request.socket, response));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      inFlight.set(request.socket, response),
+    );
     // An Expect other than 100-continue: Node would answer 417 by itself; the hook below does, as every answer is made.
     server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
       inFlight.set(request.socket, response);
@@ -95,23 +109,35 @@ export function errorAnswers() {
             : headerBytes(raw) > HEADER_LIMIT
               ? 431
               : 0;
-      if (refusal) return reply.code(refusal).header('Connection', 'close').type(PLAIN_TEXT).send(STATUS_CODES[refusal]);
+      if (refusal)
+        return reply.code(refusal).header('Connection', 'close').type(PLAIN_TEXT).send(STATUS_CODES[refusal]);
     });
 
     // Out of file descriptors: the service is busy, not broken. One line a spell, not one an answer.
     let outOfFilesUntil = 0;
     // A client error keeps its status and its plain reason; anything else says nothing of its cause.
-    app.setErrorHandler(async (error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
-      if (error.code === 'EMFILE' || error.code === 'ENFILE') {
-        const now = performance.now();
-        if (now > outOfFilesUntil) app.log.error(`error: no file descriptor is left (${error.code}); answering 503 until there is`);
-        outOfFilesUntil = now + OUT_OF_FILES_QUIET_MS;
-        return reply.code(503).header('Retry-After', String(OUT_OF_FILES_RETRY_SECONDS)).type(PLAIN_TEXT).send('The service is busy: try again in a moment');
-      }
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) app.log.error(`error: ${String(error.message)}`);
-      return reply.code(status).type(PLAIN_TEXT).send(status === 500 ? 'Internal Server Error' : error.message);
-    });
+    app.setErrorHandler(
+      async (error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
+        if (error.code === 'EMFILE' || error.code === 'ENFILE') {
+          const now = performance.now();
+          if (now > outOfFilesUntil)
+            app.log.error(`error: no file descriptor is left (${error.code}); answering 503 until there is`);
+          outOfFilesUntil = now + OUT_OF_FILES_QUIET_MS;
+          return reply
+            .code(503)
+            .header('Retry-After', String(OUT_OF_FILES_RETRY_SECONDS))
+            .type(PLAIN_TEXT)
+            .send('The service is busy: try again in a moment');
+        }
+        const status =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) app.log.error(`error: ${String(error.message)}`);
+        return reply
+          .code(status)
+          .type(PLAIN_TEXT)
+          .send(status === 500 ? 'Internal Server Error' : error.message);
+      },
+    );
     // The default 404 repeats the address, and a portal address carries a user code.
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(PLAIN_TEXT).send('Not Found'));
   }

@@ -62,7 +62,9 @@ const HELMET_OPTIONS = {
 export const SECURITY_HEADERS: Record<string, string> = (() => {
   const response = new ServerResponse(new IncomingMessage(new Socket()));
   helmetMiddleware(HELMET_OPTIONS)(response.req, response, () => {});
-  return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
 })();
 
 /**
@@ -73,8 +75,14 @@ export const SECURITY_HEADERS: Record<string, string> = (() => {
  */
 export function appPolicy(styleHashes: readonly string[], scriptHashes: readonly string[]): string {
   const sources = (hashes: readonly string[]) => ["'self'", ...hashes.map((hash) => `'${hash}'`)];
-  return Object.entries({ ...CONTENT_SECURITY_POLICY, styleSrc: sources(styleHashes), scriptSrc: sources(scriptHashes) })
-    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
+  return Object.entries({
+    ...CONTENT_SECURITY_POLICY,
+    styleSrc: sources(styleHashes),
+    scriptSrc: sources(scriptHashes),
+  })
+    .map(
+      ([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`,
+    )
     .join('; ');
 }
 

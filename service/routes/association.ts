@@ -20,7 +20,11 @@ function assetLinks({ appId, androidCertSha256 }: AppAssociation): object | null
   return [
     {
       relation: ['delegate_permission/common.get_login_creds'],
-      target: { namespace: 'android_app', package_name: appId, sha256_cert_fingerprints: [androidCertSha256] },
+      target: {
+        namespace: 'android_app',
+        package_name: appId,
+        sha256_cert_fingerprints: [androidCertSha256],
+      },
     },
   ];
 }
@@ -32,7 +36,10 @@ function appleAppSiteAssociation({ appId, appleTeamId }: AppAssociation): object
 }
 
 /** `association`: the app the files name; without it neither file is served. */
-async function associationFiles(app: FastifyInstance, { association }: { association?: AppAssociation }): Promise<void> {
+async function associationFiles(
+  app: FastifyInstance,
+  { association }: { association?: AppAssociation },
+): Promise<void> {
   // Each file exists only once the app's signing identity is set: a file naming no real
   // certificate or team would tie the site to nothing.
   for (const [path, content] of [
@@ -47,4 +54,9 @@ async function associationFiles(app: FastifyInstance, { association }: { associa
   }
 }
 
-export const associationRoutes = fp(associationFiles, { name: PLUGIN.association, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });
+export const associationRoutes = fp(associationFiles, {
+  name: PLUGIN.association,
+  fastify: '5.x',
+  dependencies: ROUTE_DEPENDENCIES,
+  encapsulate: true,
+});

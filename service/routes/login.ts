@@ -32,7 +32,10 @@ type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string
 
 interface LoginOptions {
   accounts: Accounts;
-  limits: Pick<ServiceSettings, 'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'>;
+  limits: Pick<
+    ServiceSettings,
+    'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'
+  >;
 }
 
 /** The per-name counter's key for a user name: one for each of its Unicode forms, fixed in size however long the name is. */
@@ -47,7 +50,11 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
   const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
   // The service's own counters, not the rate limiter's store: that one drops its oldest keys
   // when it is full, and a name locked for its failures would be open again.
-  const perName = new FailureLimit({ max: limits.loginFailuresPerName, windowMs: timeWindow, capacity: limits.loginNamesTracked });
+  const perName = new FailureLimit({
+    max: limits.loginFailuresPerName,
+    windowMs: timeWindow,
+    capacity: limits.loginNamesTracked,
+  });
   app.addHook('onClose', async () => perName.close());
 
   // 429 and 503 alike wait a moment first, and say when to ask again.
@@ -73,14 +80,16 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
         // after the headers were bad): nobody waits for this answer, and the address is gone.
         if (request.raw.socket.destroyed) return reply.hijack();
         const state = await perAddress(request);
-        if (!state.isAllowed && state.isExceeded) return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
+        if (!state.isAllowed && state.isExceeded)
+          return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
       },
     },
     async (request, reply) => {
       reply.type(PLAIN_TEXT);
       // Every failed login gets the same answer, whatever the reason.
       if (request.validationError) return REJECTION;
-      const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } = request.body as LoginBody;
+      const { [LOGIN_FIELDS.userName]: userName, [LOGIN_FIELDS.password]: password } =
+        request.body as LoginBody;
 
       const admission = perName.admit(nameKey(userName));
       if (!admission.allowed) {

@@ -19,7 +19,9 @@ async function portal(app: FastifyInstance, { store }: { store: Store }): Promis
     // An address that names no one gets the not-found page, as an unknown code does.
     { schema: { querystring: PORTAL_QUERY }, attachValidation: true, config: { cache: 'never' } },
     async (request, reply) => {
-      const user = request.validationError ? null : store.portalUser((request.query as Record<typeof PORTAL_QUERY_KEY, string>)[PORTAL_QUERY_KEY]);
+      const user = request.validationError
+        ? null
+        : store.portalUser((request.query as Record<typeof PORTAL_QUERY_KEY, string>)[PORTAL_QUERY_KEY]);
       // The address carries the user code: keep it out of other sites' logs and caches.
       reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
       return user ? portalPage(user) : reply.code(404).send(notFoundPage());
@@ -27,4 +29,9 @@ async function portal(app: FastifyInstance, { store }: { store: Store }): Promis
   );
 }
 
-export const portalRoutes = fp(portal, { name: PLUGIN.portal, fastify: '5.x', dependencies: ROUTE_DEPENDENCIES, encapsulate: true });
+export const portalRoutes = fp(portal, {
+  name: PLUGIN.portal,
+  fastify: '5.x',
+  dependencies: ROUTE_DEPENDENCIES,
+  encapsulate: true,
+});
