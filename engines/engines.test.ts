@@ -119,8 +119,7 @@ const ENGINES: Engine[] = [
   // Firefox's text size is its default font size; classic scroll bars, as on a desktop.
   {
     name: 'Firefox ESR',
-    start: ({ textSize = 1 } = {}) =>
-      firefox({ prefs: { 'font.size.variable.x-western': 16 * textSize, 'widget.gtk.overlay-scrollbars.enabled': false } }),
+    start: ({ textSize = 1 } = {}) => firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
   },
   { name: 'WebKitGTK', start: () => webkit(display.display) },
 ];
