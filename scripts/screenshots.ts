@@ -140,7 +140,11 @@ const standIn = (phone: Phone, act: string) => inPage(phone, `() => { window.sta
 for (const percent of TEXT_PERCENT) {
   const browser = await engine.start(percent);
   for (const size of SIZES) {
-    const shoot = async (what: string) => writeFile(join(folder, `${size.width}x${size.height}-${percent}-${what}.png`), await phone.screenshot());
+    const shoot = async (what: string) => {
+      // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
+      await inPage(phone, `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`);
+      await writeFile(join(folder, `${size.width}x${size.height}-${percent}-${what}.png`), await phone.screenshot());
+    };
     const phone = await browser.open(size.width, size.height);
     await waitFor(phone, `() => document.querySelector('my-login .login-button')`, 'the login screen');
     await inPage(phone, `${installStandIns}`);
