@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { firefox, virtualDisplay, webkit } from '../engines/drivers.ts';
+import { firefox, virtualDisplay, webkit, type EngineDriver } from '../engines/drivers.ts';
 import { forgetStore, until } from '../engines/in_page.ts';
 import { WEB_DATABASE } from '../app/platform/web_store.ts';
 import { chromiumPath } from '../tools/chromium.ts';
@@ -75,6 +75,7 @@ async function chromiumEngine(url: string): Promise<Engine> {
 /** Firefox ESR or WebKitGTK: a browser per text size, its store emptied before each screen size. */
 async function driverEngine(which: 'firefox' | 'webkit', url: string): Promise<Engine> {
   const display = which === 'webkit' ? await virtualDisplay() : undefined;
+  let running: EngineDriver | undefined;
   return {
     async start(percent) {
       const textSize = percent / 100;
@@ -82,6 +83,7 @@ async function driverEngine(which: 'firefox' | 'webkit', url: string): Promise<E
       const driver = display
         ? await webkit(display.display, { textSize })
         : await firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } });
+      running = driver;
       return {
         async open(width, height) {
           await driver.setViewport(width, height);
@@ -90,10 +92,16 @@ async function driverEngine(which: 'firefox' | 'webkit', url: string): Promise<E
           await driver.goto(url);
           return driver;
         },
-        close: () => driver.close(),
+        async close() {
+          running = undefined;
+          await driver.close();
+        },
       };
     },
-    close: async () => void (await display?.close()),
+    async close() {
+      await running?.close();
+      await display?.close();
+    },
   };
 }
 
@@ -137,67 +145,70 @@ const waitFor = (phone: Phone, condition: string, what: string) =>
 const shown = (text: string) => `() => document.body.innerText.includes(${JSON.stringify(text)})`;
 const standIn = (phone: Phone, act: string) => inPage(phone, `() => { window.standIns.${act}; }`);
 
-for (const percent of TEXT_PERCENT) {
-  const browser = await engine.start(percent);
-  for (const size of SIZES) {
-    const shoot = async (what: string) => {
-      // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
-      await inPage(phone, `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`);
-      await writeFile(join(folder, `${size.width}x${size.height}-${percent}-${what}.png`), await phone.screenshot());
-    };
-    const phone = await browser.open(size.width, size.height);
-    await waitFor(phone, `() => document.querySelector('my-login .login-button')`, 'the login screen');
-    await inPage(phone, `${installStandIns}`);
-    await shoot('login');
+// Closed on a failure too, so that no browser, driver or display outlives the run.
+try {
+  for (const percent of TEXT_PERCENT) {
+    const browser = await engine.start(percent);
+    for (const size of SIZES) {
+      const shoot = async (what: string) => {
+        // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
+        await inPage(phone, `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`);
+        await writeFile(join(folder, `${size.width}x${size.height}-${percent}-${what}.png`), await phone.screenshot());
+      };
+      const phone = await browser.open(size.width, size.height);
+      await waitFor(phone, `() => document.querySelector('my-login .login-button')`, 'the login screen');
+      await inPage(phone, `${installStandIns}`);
+      await shoot('login');
 
-    await inPage(phone, `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`);
-    await shoot('login-scrolled');
+      await inPage(phone, `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`);
+      await shoot('login-scrolled');
 
-    for (const [field, what] of [
-      ['user_name_val', 'keyboard-user-name'],
-      ['password_val', 'keyboard-password'],
-    ]) {
-      await inPage(phone, `(name) => document.querySelector('input[name="' + name + '"]').focus()`, field);
-      await phone.setViewport(size.width, Math.round(size.height * KEYBOARD_LEFT));
-      await shoot(what);
+      for (const [field, what] of [
+        ['user_name_val', 'keyboard-user-name'],
+        ['password_val', 'keyboard-password'],
+      ]) {
+        await inPage(phone, `(name) => document.querySelector('input[name="' + name + '"]').focus()`, field);
+        await phone.setViewport(size.width, Math.round(size.height * KEYBOARD_LEFT));
+        await shoot(what);
+      }
+      await phone.setViewport(size.width, size.height);
+
+      await phone.type('input[name="user_name_val"]', 'demo');
+      await phone.type('input[name="password_val"]', 'not the password');
+      await standIn(phone, "mode = 'hold'");
+      await phone.click('my-login .login-button');
+      await waitFor(phone, `() => document.querySelector('my-login .login-progress')`, 'the progress');
+      await shoot('busy');
+      await standIn(phone, "mode = 'pass'");
+      await standIn(phone, 'release()');
+      await waitFor(phone, `() => document.querySelector('.notice-toast')`, 'the toast');
+      await inPage(phone, `() => Promise.all(document.querySelector('.notice-toast').getAnimations().map((fade) => fade.finished))`);
+      await shoot('rejection-toast');
+      await waitFor(phone, `() => !document.querySelector('.notice-toast')`, 'the toast gone');
+      await shoot('rejection');
+
+      await standIn(phone, "mode = 'fail'");
+      await phone.click('my-login .login-button');
+      await waitFor(phone, shown('Cannot reach the service'), 'the unreachable service');
+      await shoot('cannot-reach');
+
+      await standIn(phone, "mode = 'pass'");
+      await phone.type('input[name="password_val"]', 'demo');
+      await phone.click('my-login .login-button');
+      await waitFor(phone, `() => document.querySelector('my-home .home-tile')`, 'home');
+      await shoot('home');
+
+      await phone.click('my-home .home-tile');
+      await waitFor(phone, shown('The portal was sent to the browser.'), 'the portal screen');
+      await shoot('portal');
+      await standIn(phone, 'offline()');
+      await waitFor(phone, shown('You are offline'), 'offline');
+      await shoot('portal-offline');
     }
-    await phone.setViewport(size.width, size.height);
-
-    await phone.type('input[name="user_name_val"]', 'demo');
-    await phone.type('input[name="password_val"]', 'not the password');
-    await standIn(phone, "mode = 'hold'");
-    await phone.click('my-login .login-button');
-    await waitFor(phone, `() => document.querySelector('my-login .login-progress')`, 'the progress');
-    await shoot('busy');
-    await standIn(phone, "mode = 'pass'");
-    await standIn(phone, 'release()');
-    await waitFor(phone, `() => document.querySelector('.notice-toast')`, 'the toast');
-    await inPage(phone, `() => Promise.all(document.querySelector('.notice-toast').getAnimations().map((fade) => fade.finished))`);
-    await shoot('rejection-toast');
-    await waitFor(phone, `() => !document.querySelector('.notice-toast')`, 'the toast gone');
-    await shoot('rejection');
-
-    await standIn(phone, "mode = 'fail'");
-    await phone.click('my-login .login-button');
-    await waitFor(phone, shown('Cannot reach the service'), 'the unreachable service');
-    await shoot('cannot-reach');
-
-    await standIn(phone, "mode = 'pass'");
-    await phone.type('input[name="password_val"]', 'demo');
-    await phone.click('my-login .login-button');
-    await waitFor(phone, `() => document.querySelector('my-home .home-tile')`, 'home');
-    await shoot('home');
-
-    await phone.click('my-home .home-tile');
-    await waitFor(phone, shown('The portal was sent to the browser.'), 'the portal screen');
-    await shoot('portal');
-    await standIn(phone, 'offline()');
-    await waitFor(phone, shown('You are offline'), 'offline');
-    await shoot('portal-offline');
+    await browser.close();
   }
-  await browser.close();
+} finally {
+  await engine.close();
+  await service.close();
 }
-
-await engine.close();
-await service.close();
 console.log(`Screenshots in ${folder}`);
