@@ -106,7 +106,10 @@ export async function firefox({ textSize = 1, prefs = {} }: FirefoxOptions = {})
       async openedWindow(part) {
         const target = await browser.waitForTarget((t) => t.url().includes(part), { timeout: 15_000 });
         const opened = (await target.page())!;
-        await opened.waitForFunction(() => document.readyState === 'complete', { timeout: 15_000, polling: 'mutation' });
+        await opened.waitForFunction(() => document.readyState === 'complete', {
+          timeout: 15_000,
+          polling: 'mutation',
+        });
         const found = { url: opened.url(), text: await opened.evaluate(() => document.body.innerText) };
         await opened.close();
         return found;
@@ -120,11 +123,18 @@ export async function firefox({ textSize = 1, prefs = {} }: FirefoxOptions = {})
 }
 
 /** A virtual X display for the engines that need one; `close()` stops it. */
-export async function virtualDisplay(width = 1280, height = 1024): Promise<{ display: string; close(): Promise<void> }> {
+export async function virtualDisplay(
+  width = 1280,
+  height = 1024,
+): Promise<{ display: string; close(): Promise<void> }> {
   // -displayfd: the server picks a free display and writes its number once it takes clients.
-  const server = spawn(ENGINE_PATHS.xvfb, ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const server = spawn(
+    ENGINE_PATHS.xvfb,
+    ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const number = await firstLine(server, 'Xvfb');
   return { display: `:${number.trim()}`, close: () => stop(server) };
 }
@@ -153,9 +163,13 @@ async function firstLine(child: ChildProcess, name: string): Promise<string> {
 async function listening(child: ChildProcess, port: number): Promise<void> {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`WebKitWebDriver ended (${child.exitCode}) before it listened`);
+    if (child.exitCode !== null)
+      throw new Error(`WebKitWebDriver ended (${child.exitCode}) before it listened`);
     const socket = connect(port, '127.0.0.1');
-    const [event] = await Promise.race([once(socket, 'connect').then(() => ['connect']), once(socket, 'error')]);
+    const [event] = await Promise.race([
+      once(socket, 'connect').then(() => ['connect']),
+      once(socket, 'error'),
+    ]);
     socket.destroy();
     if (event === 'connect') return;
     if (Date.now() > deadline) throw new Error(`WebKitWebDriver did not listen on ${port} within 15 s`);
@@ -183,7 +197,10 @@ export async function webkit(display: string, { textSize = 1 } = {}): Promise<En
   // own shrinks the toolbar, so that the window, and the page's viewport, can be a phone's.
   const config = await mkdtemp(join(tmpdir(), 'pelmora-webkit-'));
   await mkdir(join(config, 'gtk-3.0'));
-  await writeFile(join(config, 'gtk-3.0', 'gtk.css'), '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; -gtk-icon-transform: scale(0.1); }\n');
+  await writeFile(
+    join(config, 'gtk-3.0', 'gtk.css'),
+    '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; -gtk-icon-transform: scale(0.1); }\n',
+  );
   // MiniBrowser takes any of WebKit's settings from its configuration file's [websettings].
   const settings = join(config, 'minibrowser.ini');
   await writeFile(settings, `[websettings]\ndefault-font-size=${Math.round(DEFAULT_FONT_PX * textSize)}\n`);
@@ -214,14 +231,20 @@ export async function webkit(display: string, { textSize = 1 } = {}): Promise<En
     const session = (await call('POST', '/session', {
       capabilities: {
         alwaysMatch: {
-          'webkitgtk:browserOptions': { binary: ENGINE_PATHS.miniBrowser, args: ['--automation', `--config=${settings}`] },
+          'webkitgtk:browserOptions': {
+            binary: ENGINE_PATHS.miniBrowser,
+            args: ['--automation', `--config=${settings}`],
+          },
           timeouts: { script: 15_000, pageLoad: 30_000, implicit: 0 },
         },
       },
     })) as { sessionId: string; capabilities: { browserVersion: string } };
     const at = (path: string) => `/session/${session.sessionId}${path}`;
     const find = async (selector: string) => {
-      const found = (await call('POST', at('/element'), { using: 'css selector', value: selector })) as Record<string, string>;
+      const found = (await call('POST', at('/element'), {
+        using: 'css selector',
+        value: selector,
+      })) as Record<string, string>;
       return found[ELEMENT];
     };
     const evaluate = async <T>(fn: string, ...args: unknown[]): Promise<T> => {
@@ -243,10 +266,14 @@ export async function webkit(display: string, { textSize = 1 } = {}): Promise<En
         await call('POST', at('/window/rect'), { width, height });
         const [innerWidth, innerHeight] = await evaluate<[number, number]>('() => [innerWidth, innerHeight]');
         if (innerWidth !== width || innerHeight !== height) {
-          await call('POST', at('/window/rect'), { width: 2 * width - innerWidth, height: 2 * height - innerHeight });
+          await call('POST', at('/window/rect'), {
+            width: 2 * width - innerWidth,
+            height: 2 * height - innerHeight,
+          });
         }
         const inner = await evaluate<[number, number]>('() => [innerWidth, innerHeight]');
-        if (inner[0] !== width || inner[1] !== height) throw new Error(`WebKitGTK's viewport is ${inner.join('x')}, not ${width}x${height}`);
+        if (inner[0] !== width || inner[1] !== height)
+          throw new Error(`WebKitGTK's viewport is ${inner.join('x')}, not ${width}x${height}`);
       },
       goto: async (url) => void (await call('POST', at('/url'), { url })),
       reload: async () => void (await call('POST', at('/refresh'), {})),

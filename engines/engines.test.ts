@@ -8,14 +8,26 @@ import { serveApp, type ServedApp } from '../tools/serve_app';
 import { recordText, RECORD_LOCATION } from '../tools/record';
 import { PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { firefox, virtualDisplay, webkit, type EngineDriver } from './drivers';
-import { forgetStore, loginBoxes, screens, scrollContainers, settled, until, visibleRegion, type Box } from './in_page';
+import {
+  forgetStore,
+  loginBoxes,
+  screens,
+  scrollContainers,
+  settled,
+  until,
+  visibleRegion,
+  type Box,
+} from './in_page';
 
 const WAIT_MS = 15_000;
 
 let service: ServedApp;
 let display: Awaited<ReturnType<typeof virtualDisplay>>;
 beforeAll(async () => {
-  [service, display] = await Promise.all([serveApp({ settings: { ...E2E_SERVICE_SETTINGS, port: 0 }, log: () => {} }), virtualDisplay()]);
+  [service, display] = await Promise.all([
+    serveApp({ settings: { ...E2E_SERVICE_SETTINGS, port: 0 }, log: () => {} }),
+    virtualDisplay(),
+  ]);
 }, 120_000);
 afterAll(async () => {
   await Promise.all([service?.close(), display?.close()]);
@@ -37,7 +49,10 @@ class App {
 
   async expectScreens(...names: string[]): Promise<void> {
     const wanted = JSON.stringify(names);
-    await this.until(`() => (${screens})().join() === ${JSON.stringify(names.join())}`, `the screens ${wanted}`).catch(async (error) => {
+    await this.until(
+      `() => (${screens})().join() === ${JSON.stringify(names.join())}`,
+      `the screens ${wanted}`,
+    ).catch(async (error) => {
       throw new Error(`${error.message}; they are ${JSON.stringify(await this.screens())}`);
     });
   }
@@ -50,8 +65,13 @@ class App {
     await this.driver.goto(`${origin()}/`);
     await this.expectScreens('my-login');
     // The start-up check has created the empty record.
-    await this.until(`() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text === '')`, 'the empty record').catch(async (error) => {
-      throw new Error(`${error.message}; the record is ${JSON.stringify(await this.record())}, the screens ${JSON.stringify(await this.screens())}`);
+    await this.until(
+      `() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text === '')`,
+      'the empty record',
+    ).catch(async (error) => {
+      throw new Error(
+        `${error.message}; the record is ${JSON.stringify(await this.record())}, the screens ${JSON.stringify(await this.screens())}`,
+      );
     });
   }
 
@@ -119,7 +139,8 @@ const ENGINES: Engine[] = [
   // Firefox's text size is its default font size; classic scroll bars, as on a desktop.
   {
     name: 'Firefox ESR',
-    start: ({ textSize = 1 } = {}) => firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
+    start: ({ textSize = 1 } = {}) =>
+      firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
   },
   { name: 'WebKitGTK', start: () => webkit(display.display) },
 ];
@@ -144,7 +165,9 @@ describe.each(ENGINES)('$name', ({ start }) => {
   });
 
   it('draws the picture behind the login screen', async () => {
-    const image = await app.driver.evaluate<string>(`() => getComputedStyle(document.querySelector('my-login')).backgroundImage`);
+    const image = await app.driver.evaluate<string>(
+      `() => getComputedStyle(document.querySelector('my-login')).backgroundImage`,
+    );
     expect(image).toMatch(/login-[\w-]+\.(webp|png)/);
   });
 
@@ -154,10 +177,11 @@ describe.each(ENGINES)('$name', ({ start }) => {
       `() => [...document.querySelectorAll('.notice-toast')].some((toast) => toast.textContent.includes('Wrong Username or Password'))`,
       'the notice',
     );
-    expect(await app.driver.evaluate(`() => [...document.querySelectorAll('my-login input')].map((input) => input.value)`)).toEqual([
-      'demo',
-      'not the password',
-    ]);
+    expect(
+      await app.driver.evaluate(
+        `() => [...document.querySelectorAll('my-login input')].map((input) => input.value)`,
+      ),
+    ).toEqual(['demo', 'not the password']);
     await app.expectScreens('my-login');
     expect(await app.record()).toBe('');
   });
@@ -183,10 +207,13 @@ describe.each(ENGINES)('$name', ({ start }) => {
     await app.expectScreens('my-home');
   });
 
-  it("opens the portal for the signed-in user from the Home tile", async () => {
+  it('opens the portal for the signed-in user from the Home tile', async () => {
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    const record = await app.until<string>(`() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text && text.includes('####') && text)`, 'the stored login');
+    const record = await app.until<string>(
+      `() => (${recordText})(${JSON.stringify(RECORD_LOCATION)}).then((text) => text && text.includes('####') && text)`,
+      'the stored login',
+    );
     await app.driver.click('my-home .home-tile');
     const opened = await app.driver.openedWindow(PORTAL_PATH);
     expect(new URL(opened.url).searchParams.get(PORTAL_QUERY_KEY)).toBe(userCode(record));

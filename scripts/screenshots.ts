@@ -39,7 +39,9 @@ interface Phone {
 
 /** One engine: a browser at a text size, which opens the app at a screen size on a first start. */
 interface Engine {
-  start(percent: number): Promise<{ open(width: number, height: number): Promise<Phone>; close(): Promise<void> }>;
+  start(
+    percent: number,
+  ): Promise<{ open(width: number, height: number): Promise<Phone>; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,12 @@ async function chromiumEngine(url: string): Promise<Engine> {
       return {
         async open(width, height) {
           await Promise.all(pages.splice(0).map((page) => page.close()));
-          const page = await browser.newPage({ viewport: { width, height }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+          const page = await browser.newPage({
+            viewport: { width, height },
+            isMobile: true,
+            hasTouch: true,
+            serviceWorkers: 'block',
+          });
           pages.push(page);
           // The browser's own text-size setting: the root font of every page.
           const cdp = await page.context().newCDPSession(page);
@@ -132,14 +139,22 @@ function installStandIns(): void {
 }
 
 const engineName = (process.env.ENGINE ?? 'chromium').toLowerCase();
-if (!['chromium', 'firefox', 'webkit'].includes(engineName)) throw new Error(`ENGINE is chromium, firefox or webkit, not ${engineName}`);
+if (!['chromium', 'firefox', 'webkit'].includes(engineName))
+  throw new Error(`ENGINE is chromium, firefox or webkit, not ${engineName}`);
 const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), `pelmora-shots-${engineName}-`)));
 await mkdir(folder, { recursive: true });
-const service = await serveApp({ settings: { port: Number(process.env.PORT ?? 0), scryptLogN: 14 }, log: () => {} });
-const engine = engineName === 'chromium' ? await chromiumEngine(service.url) : await driverEngine(engineName as 'firefox' | 'webkit', service.url);
+const service = await serveApp({
+  settings: { port: Number(process.env.PORT ?? 0), scryptLogN: 14 },
+  log: () => {},
+});
+const engine =
+  engineName === 'chromium'
+    ? await chromiumEngine(service.url)
+    : await driverEngine(engineName as 'firefox' | 'webkit', service.url);
 
 /** Runs a function's source in the page; with the helper that tsx's transform of this script's functions calls. */
-const inPage = <T = unknown>(phone: Phone, fn: string, ...args: unknown[]) => phone.evaluate<T>(`((__name) => (${fn}))((f) => f)`, ...args);
+const inPage = <T = unknown>(phone: Phone, fn: string, ...args: unknown[]) =>
+  phone.evaluate<T>(`((__name) => (${fn}))((f) => f)`, ...args);
 const waitFor = (phone: Phone, condition: string, what: string) =>
   inPage(phone, `() => (${until})(${condition}, ${JSON.stringify(what)}, ${WAIT_MS})`);
 const shown = (text: string) => `() => document.body.innerText.includes(${JSON.stringify(text)})`;
@@ -152,15 +167,24 @@ try {
     for (const size of SIZES) {
       const shoot = async (what: string) => {
         // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
-        await inPage(phone, `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`);
-        await writeFile(join(folder, `${size.width}x${size.height}-${percent}-${what}.png`), await phone.screenshot());
+        await inPage(
+          phone,
+          `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`,
+        );
+        await writeFile(
+          join(folder, `${size.width}x${size.height}-${percent}-${what}.png`),
+          await phone.screenshot(),
+        );
       };
       const phone = await browser.open(size.width, size.height);
       await waitFor(phone, `() => document.querySelector('my-login .login-button')`, 'the login screen');
       await inPage(phone, `${installStandIns}`);
       await shoot('login');
 
-      await inPage(phone, `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`);
+      await inPage(
+        phone,
+        `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`,
+      );
       await shoot('login-scrolled');
 
       for (const [field, what] of [
@@ -182,7 +206,10 @@ try {
       await standIn(phone, "mode = 'pass'");
       await standIn(phone, 'release()');
       await waitFor(phone, `() => document.querySelector('.notice-toast')`, 'the toast');
-      await inPage(phone, `() => Promise.all(document.querySelector('.notice-toast').getAnimations().map((fade) => fade.finished))`);
+      await inPage(
+        phone,
+        `() => Promise.all(document.querySelector('.notice-toast').getAnimations().map((fade) => fade.finished))`,
+      );
       await shoot('rejection-toast');
       await waitFor(phone, `() => !document.querySelector('.notice-toast')`, 'the toast gone');
       await shoot('rejection');
