@@ -29,6 +29,8 @@ export interface EngineDriver {
   type(selector: string, text: string): Promise<void>;
   /** A real click at the element's centre. */
   click(selector: string): Promise<void>;
+  /** What the viewport shows now, as PNG. */
+  screenshot(): Promise<Uint8Array>;
   /** The console lines (console.log only) since the last call, where the engine's driver reports them; null where it cannot. */
   takeLines(): string[] | null;
   /**
@@ -60,18 +62,23 @@ export async function missingEngines(): Promise<string[]> {
   return missing;
 }
 
+/** The engines' default font size, in CSS pixels, that the user's text size scales. */
+const DEFAULT_FONT_PX = 16;
+
 interface FirefoxOptions {
-  /** Firefox preferences, e.g. the default font size. */
+  /** The user's text size, as a factor of the default (1.5 for 150 %): Firefox's default font size. */
+  textSize?: number;
+  /** Further Firefox preferences. */
   prefs?: Record<string, string | number | boolean>;
 }
 
-export async function firefox({ prefs = {} }: FirefoxOptions = {}): Promise<EngineDriver> {
+export async function firefox({ textSize = 1, prefs = {} }: FirefoxOptions = {}): Promise<EngineDriver> {
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: ENGINE_PATHS.firefox,
     headless: true,
     protocol: 'webDriverBiDi',
-    extraPrefsFirefox: prefs,
+    extraPrefsFirefox: { 'font.size.variable.x-western': DEFAULT_FONT_PX * textSize, ...prefs },
   });
   try {
     const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -94,6 +101,7 @@ export async function firefox({ prefs = {} }: FirefoxOptions = {}): Promise<Engi
         await page.type(selector, text);
       },
       click: (selector) => page.click(selector),
+      screenshot: () => page.screenshot(),
       takeLines: () => lines.splice(0),
       async openedWindow(part) {
         const target = await browser.waitForTarget((t) => t.url().includes(part), { timeout: 15_000 });
@@ -179,8 +187,11 @@ async function stop(child: ChildProcess): Promise<void> {
 type WebDriverAnswer = { value: unknown };
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
-/** WebKitGTK's MiniBrowser, through WebKitWebDriver on `display`. */
-export async function webkit(display: string): Promise<EngineDriver> {
+/**
+ * WebKitGTK's MiniBrowser, through WebKitWebDriver on `display`; `textSize` is the user's text
+ * size as a factor (1.5 for 150 %), WebKit's default font size.
+ */
+export async function webkit(display: string, { textSize = 1 } = {}): Promise<EngineDriver> {
   const port = await freePort('127.0.0.1');
   // MiniBrowser's window is no narrower than its toolbar (about 450 px): a GTK style of its
   // own shrinks the toolbar, so that the window, and the page's viewport, can be a phone's.
@@ -190,6 +201,9 @@ export async function webkit(display: string): Promise<EngineDriver> {
     join(config, 'gtk-3.0', 'gtk.css'),
     '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; -gtk-icon-transform: scale(0.1); }\n',
   );
+  // MiniBrowser takes any of WebKit's settings from its configuration file's [websettings].
+  const settings = join(config, 'minibrowser.ini');
+  await writeFile(settings, `[websettings]\ndefault-font-size=${Math.round(DEFAULT_FONT_PX * textSize)}\n`);
   const driver = spawn(ENGINE_PATHS.webkitDriver, [`--port=${port}`, '--host=127.0.0.1'], {
     env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -217,7 +231,10 @@ export async function webkit(display: string): Promise<EngineDriver> {
     const session = (await call('POST', '/session', {
       capabilities: {
         alwaysMatch: {
-          'webkitgtk:browserOptions': { binary: ENGINE_PATHS.miniBrowser, args: ['--automation'] },
+          'webkitgtk:browserOptions': {
+            binary: ENGINE_PATHS.miniBrowser,
+            args: ['--automation', `--config=${settings}`],
+          },
           timeouts: { script: 15_000, pageLoad: 30_000, implicit: 0 },
         },
       },
@@ -269,6 +286,7 @@ export async function webkit(display: string): Promise<EngineDriver> {
       async click(selector) {
         await call('POST', at(`/element/${await find(selector)}/click`), {});
       },
+      screenshot: async () => Buffer.from((await call('GET', at('/screenshot'))) as string, 'base64'),
       takeLines: () => null,
       async openedWindow(part) {
         const own = (await call('GET', at('/window'))) as string;

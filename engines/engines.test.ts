@@ -140,12 +140,7 @@ const ENGINES: Engine[] = [
   {
     name: 'Firefox ESR',
     start: ({ textSize = 1 } = {}) =>
-      firefox({
-        prefs: {
-          'font.size.variable.x-western': 16 * textSize,
-          'widget.gtk.overlay-scrollbars.enabled': false,
-        },
-      }),
+      firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
   },
   { name: 'WebKitGTK', start: () => webkit(display.display) },
 ];

@@ -1,13 +1,19 @@
 // Screenshots of the screens as a person holding a phone meets them: three phone sizes, the
 // browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
-// keyboard open, while signing in, after a rejection once the toast has gone and when the
-// service cannot be reached; then the home screen, and the portal screen online and offline.
-//   npx tsx scripts/screenshots.ts [folder]     # default: a new folder under the system's temp
-//   PORT=8311 npx tsx scripts/screenshots.ts    # the service on that port (default: a free one)
-import { mkdir, mkdtemp } from 'node:fs/promises';
+// keyboard open, while signing in, after a rejection with its toast and once it has gone and
+// when the service cannot be reached; then the home screen, and the portal screen online and
+// offline. In Chromium, Firefox ESR or WebKitGTK (the engines/ drivers, the system's engines).
+//   npx tsx scripts/screenshots.ts [folder]        # default: a new folder under the system's temp
+//   ENGINE=firefox npx tsx scripts/screenshots.ts  # chromium (default), firefox or webkit
+//   PORT=8311 npx tsx scripts/screenshots.ts       # the service on that port (default: a free one)
+// The text size is each engine's default font size, which the app's text is sized from.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { firefox, virtualDisplay, webkit, type EngineDriver } from '../engines/drivers.ts';
+import { forgetStore, until } from '../engines/in_page.ts';
+import { WEB_DATABASE } from '../app/platform/web_store.ts';
 import { chromiumPath } from '../tools/chromium.ts';
 import { QUICKEST_SCRYPT_LOG_N } from '../service/settings.ts';
 import { serveApp } from '../tools/serve_app.ts';
@@ -20,93 +26,217 @@ const SIZES = [
 const TEXT_PERCENT = [100, 150, 200];
 /** What is left of the screen's height while the on-screen keyboard is open. */
 const KEYBOARD_LEFT = 0.55;
+const WAIT_MS = 30_000;
 
-const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'pelmora-shots-')));
+/** What the shots need of a browser, the same in every engine. */
+interface Phone {
+  setViewport(width: number, height: number): Promise<void>;
+  /** Runs a function's source in the page with `args` (each JSON); gives its result, awaited. */
+  evaluate<T>(fn: string, ...args: unknown[]): Promise<T>;
+  type(selector: string, text: string): Promise<void>;
+  click(selector: string): Promise<void>;
+  screenshot(): Promise<Uint8Array>;
+}
+
+/** One engine: a browser at a text size, which opens the app at a screen size on a first start. */
+interface Engine {
+  start(
+    percent: number,
+  ): Promise<{ open(width: number, height: number): Promise<Phone>; close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+async function chromiumEngine(url: string): Promise<Engine> {
+  const browser = await chromium.launch({ executablePath: await chromiumPath() });
+  return {
+    async start(percent) {
+      const pages: Awaited<ReturnType<typeof browser.newPage>>[] = [];
+      return {
+        async open(width, height) {
+          await Promise.all(pages.splice(0).map((page) => page.close()));
+          const page = await browser.newPage({
+            viewport: { width, height },
+            isMobile: true,
+            hasTouch: true,
+            serviceWorkers: 'block',
+          });
+          pages.push(page);
+          // The browser's own text-size setting: the root font of every page.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
+          await page.goto(url);
+          return {
+            setViewport: (w, h) => page.setViewportSize({ width: w, height: h }),
+            evaluate: (fn, ...args) => page.evaluate(`(${fn})(...${JSON.stringify(args)})`) as never,
+            type: (selector, text) => page.locator(selector).fill(text),
+            click: (selector) => page.locator(selector).first().click(),
+            screenshot: () => page.screenshot(),
+          };
+        },
+        close: async () => void (await Promise.all(pages.map((page) => page.close()))),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Firefox ESR or WebKitGTK: a browser per text size, its store emptied before each screen size. */
+async function driverEngine(which: 'firefox' | 'webkit', url: string): Promise<Engine> {
+  const display = which === 'webkit' ? await virtualDisplay() : undefined;
+  let running: EngineDriver | undefined;
+  return {
+    async start(percent) {
+      const textSize = percent / 100;
+      // Classic scroll bars in Firefox, so that a second scrolling part shows.
+      const driver = display
+        ? await webkit(display.display, { textSize })
+        : await firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } });
+      running = driver;
+      return {
+        async open(width, height) {
+          await driver.setViewport(width, height);
+          await driver.goto(new URL('/screenshots-blank', url).href);
+          await driver.evaluate(`((__name) => (${forgetStore}))((f) => f)`, WEB_DATABASE);
+          await driver.goto(url);
+          return driver;
+        },
+        async close() {
+          running = undefined;
+          await driver.close();
+        },
+      };
+    },
+    async close() {
+      await running?.close();
+      await display?.close();
+    },
+  };
+}
+
+/**
+ * In the page: the login's answer held (`hold`), failed as a lost connection (`fail`) or let
+ * through; a browser that takes the portal's address without a window in the way; and the
+ * platform's word that the device is offline, on `offline()`.
+ */
+function installStandIns(): void {
+  type StandIns = { mode: 'pass' | 'hold' | 'fail'; release: () => void; offline: () => void };
+  const own = window.fetch.bind(window);
+  let release = () => {};
+  const standIns: StandIns = {
+    mode: 'pass',
+    release: () => release(),
+    offline() {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      dispatchEvent(new Event('offline'));
+    },
+  };
+  (window as unknown as { standIns: StandIns }).standIns = standIns;
+  window.fetch = async (input, init) => {
+    if (standIns.mode === 'fail') throw new TypeError('Failed to fetch');
+    if (standIns.mode === 'hold') await new Promise<void>((resolve) => (release = resolve));
+    return own(input, init);
+  };
+  window.open = () => ({ opener: null }) as Window;
+}
+
+const engineName = (process.env.ENGINE ?? 'chromium').toLowerCase();
+if (!['chromium', 'firefox', 'webkit'].includes(engineName))
+  throw new Error(`ENGINE is chromium, firefox or webkit, not ${engineName}`);
+const folder = process.argv[2] ?? (await mkdtemp(join(tmpdir(), `pelmora-shots-${engineName}-`)));
 await mkdir(folder, { recursive: true });
 const service = await serveApp({
   settings: { port: Number(process.env.PORT ?? 0), scryptLogN: QUICKEST_SCRYPT_LOG_N },
   log: () => {},
 });
-const browser = await chromium.launch({ executablePath: await chromiumPath() });
+const engine =
+  engineName === 'chromium'
+    ? await chromiumEngine(service.url)
+    : await driverEngine(engineName as 'firefox' | 'webkit', service.url);
 
-async function newPhone(size: { width: number; height: number }, percent: number): Promise<Page> {
-  const page = await browser.newPage({
-    viewport: size,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  // The browser's own text-size setting: the root font of every page.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-  await page.goto(service.url);
-  await page.locator('my-login .login-button').waitFor();
-  return page;
-}
+/** Runs a function's source in the page; with the helper that tsx's transform of this script's functions calls. */
+const inPage = <T = unknown>(phone: Phone, fn: string, ...args: unknown[]) =>
+  phone.evaluate<T>(`((__name) => (${fn}))((f) => f)`, ...args);
+const waitFor = (phone: Phone, condition: string, what: string) =>
+  inPage(phone, `() => (${until})(${condition}, ${JSON.stringify(what)}, ${WAIT_MS})`);
+const shown = (text: string) => `() => document.body.innerText.includes(${JSON.stringify(text)})`;
+const standIn = (phone: Phone, act: string) => inPage(phone, `() => { window.standIns.${act}; }`);
 
-for (const size of SIZES) {
+// Closed on a failure too, so that no browser, driver or display outlives the run.
+try {
   for (const percent of TEXT_PERCENT) {
-    const name = (what: string) => join(folder, `${size.width}x${size.height}-${percent}-${what}.png`);
-    const page = await newPhone(size, percent);
-    await page.screenshot({ path: name('login') });
+    const browser = await engine.start(percent);
+    for (const size of SIZES) {
+      const shoot = async (what: string) => {
+        // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
+        await inPage(
+          phone,
+          `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`,
+        );
+        await writeFile(
+          join(folder, `${size.width}x${size.height}-${percent}-${what}.png`),
+          await phone.screenshot(),
+        );
+      };
+      const phone = await browser.open(size.width, size.height);
+      await waitFor(phone, `() => document.querySelector('my-login .login-button')`, 'the login screen');
+      await inPage(phone, `${installStandIns}`);
+      await shoot('login');
 
-    await page
-      .locator('my-login .login-form-layer')
-      .evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
-    await page.screenshot({ path: name('login-scrolled') });
+      await inPage(
+        phone,
+        `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`,
+      );
+      await shoot('login-scrolled');
 
-    await page.locator('input[name="user_name_val"]').focus();
-    await page.setViewportSize({ width: size.width, height: Math.round(size.height * KEYBOARD_LEFT) });
-    await page.screenshot({ path: name('keyboard-user-name') });
-    await page.keyboard.press('Enter');
-    await page.screenshot({ path: name('keyboard-password') });
-    await page.setViewportSize(size);
+      for (const [field, what] of [
+        ['user_name_val', 'keyboard-user-name'],
+        ['password_val', 'keyboard-password'],
+      ]) {
+        await inPage(phone, `(name) => document.querySelector('input[name="' + name + '"]').focus()`, field);
+        await phone.setViewport(size.width, Math.round(size.height * KEYBOARD_LEFT));
+        await shoot(what);
+      }
+      await phone.setViewport(size.width, size.height);
 
-    await page.locator('input[name="user_name_val"]').fill('demo');
-    await page.locator('input[name="password_val"]').fill('not the password');
-    // Held until the busy screen is taken, then let through to the service.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/corlith/app_login_check.php', async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.locator('my-login .login-button').click();
-    await page.locator('my-login .login-progress').waitFor();
-    await page.screenshot({ path: name('busy') });
-    release();
-    await page.locator('.notice-toast').waitFor();
-    await page
-      .locator('.notice-toast')
-      .evaluate((toast) => Promise.all(toast.getAnimations().map((fade) => fade.finished)));
-    await page.screenshot({ path: name('rejection-toast') });
-    await page.locator('.notice-toast').waitFor({ state: 'detached' });
-    await page.screenshot({ path: name('rejection') });
+      await phone.type('input[name="user_name_val"]', 'demo');
+      await phone.type('input[name="password_val"]', 'not the password');
+      await standIn(phone, "mode = 'hold'");
+      await phone.click('my-login .login-button');
+      await waitFor(phone, `() => document.querySelector('my-login .login-progress')`, 'the progress');
+      await shoot('busy');
+      await standIn(phone, "mode = 'pass'");
+      await standIn(phone, 'release()');
+      await waitFor(phone, `() => document.querySelector('.notice-toast')`, 'the toast');
+      await inPage(
+        phone,
+        `() => Promise.all(document.querySelector('.notice-toast').getAnimations().map((fade) => fade.finished))`,
+      );
+      await shoot('rejection-toast');
+      await waitFor(phone, `() => !document.querySelector('.notice-toast')`, 'the toast gone');
+      await shoot('rejection');
 
-    await page.unrouteAll();
-    await page.route('**/corlith/app_login_check.php', (route) => route.abort('internetdisconnected'));
-    await page.locator('my-login .login-button').click();
-    await page.getByText('Cannot reach the service').waitFor();
-    await page.screenshot({ path: name('cannot-reach') });
+      await standIn(phone, "mode = 'fail'");
+      await phone.click('my-login .login-button');
+      await waitFor(phone, shown('Cannot reach the service'), 'the unreachable service');
+      await shoot('cannot-reach');
 
-    await page.unrouteAll();
-    await page.locator('input[name="password_val"]').fill('demo');
-    await page.locator('my-login .login-button').click();
-    await page.locator('my-home .home-tile').first().waitFor();
-    await page.screenshot({ path: name('home') });
+      await standIn(phone, "mode = 'pass'");
+      await phone.type('input[name="password_val"]', 'demo');
+      await phone.click('my-login .login-button');
+      await waitFor(phone, `() => document.querySelector('my-home .home-tile')`, 'home');
+      await shoot('home');
 
-    // A browser that takes the address, without a window of its own in the way.
-    await page.evaluate(() => (window.open = () => ({ opener: null }) as Window));
-    await page.locator('my-home .home-tile').first().click();
-    await page.getByText('The portal was sent to the browser.').waitFor();
-    await page.screenshot({ path: name('portal') });
-    await page.context().setOffline(true);
-    await page.getByText('You are offline').waitFor();
-    await page.screenshot({ path: name('portal-offline') });
-    await page.close();
+      await phone.click('my-home .home-tile');
+      await waitFor(phone, shown('The portal was sent to the browser.'), 'the portal screen');
+      await shoot('portal');
+      await standIn(phone, 'offline()');
+      await waitFor(phone, shown('You are offline'), 'offline');
+      await shoot('portal-offline');
+    }
+    await browser.close();
   }
+} finally {
+  await engine.close();
+  await service.close();
 }
-
-await browser.close();
-await service.close();
 console.log(`Screenshots in ${folder}`);
