@@ -72,13 +72,22 @@ export async function startService(
 }
 
 /**
- * Listens on the address for a moment and lets it go: a port that is taken, or a host that is
- * not this machine's, fails here (EADDRINUSE, EADDRNOTAVAIL, EACCES) before anything is made.
+ * Listens on the address, taking no connection, until the release: it fails as the service's
+ * own listen would (`syscall` "listen", `code` EADDRINUSE, EADDRNOTAVAIL, EACCES) when it
+ * cannot be had.
  */
-export function checkAddress(host: string, port: number): Promise<void> {
+export function holdAddress(host: string, port: number): Promise<() => Promise<void>> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () =>
+      resolve(() => new Promise((closed) => server.close(() => closed()))),
+    );
   });
+}
+
+/** Listens on the address for a moment and lets it go: a start that cannot listen fails here, before anything is made. */
+export async function checkAddress(host: string, port: number): Promise<void> {
+  const release = await holdAddress(host, port);
+  await release();
 }

@@ -2,7 +2,8 @@
 import type { Platform } from '../app/platform';
 import type { Files } from '../app/platform/files';
 import type { Http, HttpAnswer } from '../app/platform/http';
-import type { Connection, UrlOpener } from '../app/platform/opener';
+import type { Connection } from '../app/platform/connection';
+import type { UrlOpener } from '../app/platform/opener';
 import type { Toast } from '../app/platform/toast';
 import type { LoginScreen } from '../app/login';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
-import { startService, type RunningService } from '../service/server.ts';
+import { holdAddress, startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
 import { appConfig } from '../vite.config.ts';
 
@@ -93,20 +93,6 @@ export async function serveApp({
     await removeWork();
     throw error;
   }
-}
-
-/**
- * Listens on the address, taking no connection, until the release: it fails as the service's
- * own listen would (`syscall` "listen", `code` EADDRINUSE and so on) when it cannot be had.
- */
-function holdAddress(host: string, port: number): Promise<() => Promise<void>> {
-  return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.destroy());
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: true }, () =>
-      resolve(() => new Promise((closed) => server.close(() => closed()))),
-    );
-  });
 }
 
 /** A port on `host` that nothing listens on now. */

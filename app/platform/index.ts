@@ -2,11 +2,12 @@
 // shells, the browser's own in a browser and the installed web app.
 import { Capacitor } from '@capacitor/core';
 import { RECORD_FILE_NAME } from '../login_record';
+import { connection, type Connection } from './connection';
 import { readEarly, withEarlyRead } from './early_read';
 import { files as pluginFiles, type Files } from './files';
 import { nativeHttp, webHttp, type Http } from './http';
 import { log, type Log } from './log';
-import { connection, nativeOpener, webOpener, type Connection, type UrlOpener } from './opener';
+import { nativeOpener, webOpener, type UrlOpener } from './opener';
 import { pageToast, toastDuration, type Toast } from './toast';
 
 /** The platform services the app reaches; tests hand a fake in its place. */
