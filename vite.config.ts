@@ -6,6 +6,7 @@ import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './app/identity.ts';
 import { engineFloorConfig } from './config/engine_floor.ts';
+import { headRead } from './config/head_read.ts';
 import { homeAhead } from './config/home_ahead.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
@@ -38,6 +39,7 @@ export function appConfig(origin: string): UserConfig {
       inlineStyles(),
       preloadFirstScreen(),
       preloadLater(),
+      headRead(),
       homeAhead(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.

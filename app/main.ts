@@ -1,6 +1,6 @@
 // Entry point: registers the platform services, then runs the app on its one route.
-// First: the platform's module starts reading the login record, so that the read runs while
-// everything below is evaluated.
+// First: the platform's module takes over the login record's read that index.html's head script
+// began (or begins it, on a page without that script) before everything below is evaluated.
 import { native } from './platform';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';

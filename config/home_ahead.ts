@@ -4,8 +4,7 @@
 // nothing shows; and the small script that puts it on the page before the first paint when the
 // login hint says a login is stored. Both inline elements are allowed by their hashes, which
 // this adds to the file the service reads its policy's hashes from.
-import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { render } from '@lit-labs/ssr';
@@ -13,15 +12,13 @@ import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
 import { preprocessCSS, runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 import { HOME_AHEAD_ATTRIBUTE, HOME_AHEAD_TEMPLATE } from '../app/home_ahead.ts';
 import { homeAheadScript } from '../app/login_hint.ts';
-import { INLINE_STYLE_HASHES_FILE } from '../wire/service.ts';
+import { addInlineHashes, sha256, type InlineHashes } from './inline_hashes.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
-
 export function homeAhead(): Plugin {
   let config: ResolvedConfig;
-  let hashes: { style: string[]; script: string[] } = { style: [], script: [] };
+  let hashes: InlineHashes = { style: [], script: [] };
   return {
     name: 'home-ahead',
     apply: 'build',
@@ -68,17 +65,7 @@ export function homeAhead(): Plugin {
     writeBundle: {
       order: 'post',
       sequential: true,
-      async handler({ dir }) {
-        const file = join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE);
-        const written = JSON.parse(await readFile(file, 'utf8')) as { style: string[]; script?: string[] };
-        await writeFile(
-          file,
-          JSON.stringify({
-            style: [...written.style, ...hashes.style],
-            script: [...(written.script ?? []), ...hashes.script],
-          }) + '\n',
-        );
-      },
+      handler: ({ dir }) => addInlineHashes(dir ?? 'dist', hashes),
     },
   };
 }

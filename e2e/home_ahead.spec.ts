@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { LOGIN_HINT_KEY } from '../app/login_hint';
 import { LOGIN_MARKER as MARKER } from '../app/login_record';
+import { WEB_DATABASE } from '../app/platform/web_store';
 import { RECORD_LOCATION } from '../tools/record';
 import { expect, test } from './app_driver';
 
@@ -80,6 +81,31 @@ test.describe("a returning user's home screen drawn by the page", () => {
     await (await popup).close();
     await app.expectScreens('my-home', 'my-invoice-program');
     expect(app.lines).toEqual([`already logged in ${code}`, 'clicked']);
+  });
+
+  test("the record's read begins while the page is parsed, before the app's script has run", async ({
+    app,
+    page,
+  }) => {
+    const code = await app.signedIn();
+    await page.addInitScript((database) => {
+      const open = IDBFactory.prototype.open;
+      const opens: { readyState: string; appDefined: boolean }[] = [];
+      (window as unknown as { __opens: typeof opens }).__opens = opens;
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name === database)
+          opens.push({ readyState: document.readyState, appDefined: !!customElements.get('my-login') });
+        return version === undefined ? open.call(this, name) : open.call(this, name, version);
+      };
+    }, WEB_DATABASE);
+    await app.restart();
+
+    await app.expectScreens('my-home');
+    expect(app.lines).toEqual([`already logged in ${code}`]);
+    // One open for the start-up check, begun by the page itself; nothing opened the store again.
+    expect(await page.evaluate(() => (window as unknown as { __opens: unknown[] }).__opens)).toEqual([
+      { readyState: 'loading', appDefined: false },
+    ]);
   });
 
   test.describe('a wrong hint: the record holds no login', () => {

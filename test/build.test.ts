@@ -69,12 +69,14 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     const [, homeStyle] = /<style id="home-ahead-style">([\s\S]*?)<\/style>/.exec(homeAhead) ?? [];
     expect(homeStyle).toContain('.home-tile');
     const inlineScripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((found) => found[1]);
-    expect(inlineScripts).toHaveLength(1);
+    // The record's read begun in the head, and the home screen drawn ahead from the hint.
+    expect(inlineScripts).toHaveLength(2);
+    expect(inlineScripts[0]).toContain('indexedDB');
     expect(html).not.toMatch(/<link[^>]+stylesheet/);
     const hash = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
     expect(JSON.parse(readFileSync(join(outDir, INLINE_STYLE_HASHES_FILE), 'utf8'))).toEqual({
       style: [hash(styles[0]), hash(homeStyle)],
-      script: [hash(inlineScripts[0])],
+      script: inlineScripts.map(hash),
     });
     // The signed-in user's screens and the filesystem plugin's web code are preloaded beside
     // the first script, which does not hold them.

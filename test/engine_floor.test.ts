@@ -87,6 +87,7 @@ describe('a build that uses features beyond the floor', () => {
     expect(found).toEqual([
       'css.at-rules.starting-style',
       'css.types.length.viewport_percentage_units_dynamic',
+      'javascript.builtins.Object.groupBy',
       'javascript.builtins.Promise.withResolvers',
       'javascript.regular_expressions.lookbehind_assertion',
     ]);

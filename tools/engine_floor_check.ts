@@ -562,7 +562,12 @@ function inlineStyles(html: string): string[] {
   return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
 }
 
-/** Every finding in the built app in `dir`: its scripts (the service worker's too), style sheets and pages' inline styles. */
+/** The scripts written into a built page: its script elements without a source file. */
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+}
+
+/** Every finding in the built app in `dir`: its scripts (the service worker's too), style sheets and pages' inline styles and scripts. */
 export async function checkBuild(dir: string, floor: EngineFloor = ENGINE_FLOOR): Promise<Finding[]> {
   const findings: Finding[] = [];
   const scripts: { file: string; code: string }[] = [];
@@ -574,8 +579,11 @@ export async function checkBuild(dir: string, floor: EngineFloor = ENGINE_FLOOR)
     else if (item.name.endsWith('.css'))
       findings.push(...checkStyle(await readFile(path, 'utf8'), file, floor));
     else if (item.name.endsWith('.html')) {
-      for (const css of inlineStyles(await readFile(path, 'utf8')))
-        findings.push(...checkStyle(css, file, floor));
+      const html = await readFile(path, 'utf8');
+      for (const css of inlineStyles(html)) findings.push(...checkStyle(css, file, floor));
+      inlineScripts(html).forEach((code, n) =>
+        scripts.push({ file: `${file}, inline script ${n + 1}`, code }),
+      );
     }
   }
   const buildKeys = new Set(scripts.flatMap(({ file, code }) => [...ownMembers(parseScript(code, file))]));

@@ -1,78 +1,40 @@
 // On the web, one file's entry read from the filesystem plugin's store in a single IndexedDB
-// transaction, started before the screens are even defined. The plugin names the data
+// transaction, begun by index.html's head script while the page is still parsed, long before
+// the app's script has loaded. The plugin names the data
 // directory, stats and reads a file in four reads one after another, each waiting for the last;
 // a start with a stored login waited for all four. Writes still go through the plugin alone,
 // so the store holds only what the plugin writes.
 import { contentBytes, type Files } from './files';
-import { WEB_DATA_DIRECTORY, WEB_DATABASE, WEB_OBJECT_STORE } from './web_store';
-
-/** One entry of the plugin's store, as far as a read looks at it. */
-interface StoreEntry {
-  path: string;
-  /** Base64 text, or a Blob for what was written as one; none for a directory. */
-  content?: string | Blob;
-}
+import {
+  HEAD_READ_GLOBAL,
+  readStoreFile,
+  WEB_DATA_DIRECTORY,
+  WEB_DATABASE,
+  WEB_OBJECT_STORE,
+  type StoreRead,
+} from './web_store';
 
 /** What the plugin's own calls would have answered for one file in the data directory. */
-export interface EarlyRead {
-  /** What the plugin's getUri names the data directory. */
-  directory: string;
-  /** The file's full path: the directory, "/", the name. */
-  path: string;
-  /** What the plugin's readFile answers there; null when there is no file, which stat says too. */
-  data: string | Blob | null;
-}
+export type EarlyRead = StoreRead;
 
-/**
- * Reads what the plugin would answer for `name` in `Directory.Data`, in one read-only
- * transaction. Null when the store cannot answer the way the plugin would (no IndexedDB, no
- * such store, any failure): the plugin is then asked, and fails or answers as it always has.
- */
+/** Reads what the plugin would answer for `name` in `Directory.Data`; see readStoreFile. */
 export function readEarly(
   name: string,
   indexedDb: IDBFactory | null = globalThis.indexedDB ?? null,
 ): Promise<EarlyRead | null> {
-  // What the plugin's calls come to on its web store: getUri(Data, '') names the data
-  // directory, stat and readFile look at the file's path (the second key stat tries, the
-  // path with "/", is one the plugin never writes).
-  const directory = WEB_DATA_DIRECTORY;
-  const path = `${directory}/${name}`;
-  return new Promise((resolve) => {
-    if (!indexedDb) return resolve(null);
-    let opening: IDBOpenDBRequest;
-    try {
-      opening = indexedDb.open(WEB_DATABASE);
-    } catch {
-      return resolve(null);
-    }
-    // No database yet (a first start): nothing is stored. Making it is left to the plugin,
-    // which gives it its own version and store.
-    opening.onupgradeneeded = () => {
-      opening.transaction?.abort();
-      resolve({ directory, path, data: null });
-    };
-    opening.onerror = () => resolve(null);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      try {
-        const transaction = db.transaction(WEB_OBJECT_STORE, 'readonly');
-        const store = transaction.objectStore(WEB_OBJECT_STORE);
-        store.get(path).onsuccess = (event) => {
-          db.close();
-          const file = (event.target as IDBRequest<StoreEntry | undefined>).result;
-          resolve({ directory, path, data: file ? file.content || '' : null });
-        };
-        transaction.onabort = () => {
-          db.close();
-          resolve(null);
-        };
-      } catch {
-        // No such store: not the plugin's database as this app knows it.
-        db.close();
-        resolve(null);
-      }
-    };
-  });
+  return readStoreFile(indexedDb, WEB_DATABASE, WEB_OBJECT_STORE, WEB_DATA_DIRECTORY, name);
+}
+
+/**
+ * The read of `name` that index.html's head script began while the page was parsed, taken
+ * once; one begun now where there is none (a page without that script: the development
+ * server, the tests).
+ */
+export function headRead(name: string): Promise<EarlyRead | null> {
+  const page = globalThis as { [HEAD_READ_GLOBAL]?: Promise<EarlyRead | null> };
+  const begun = page[HEAD_READ_GLOBAL];
+  delete page[HEAD_READ_GLOBAL];
+  return begun ?? readEarly(name);
 }
 
 /**

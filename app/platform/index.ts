@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { RECORD_FILE_NAME } from '../login_record';
 import { connection, type Connection } from './connection';
-import { readEarly, withEarlyRead } from './early_read';
+import { headRead, withEarlyRead } from './early_read';
 import { files as pluginFiles, type Files } from './files';
 import { nativeHttp, webHttp, type Http } from './http';
 import { log, type Log } from './log';
@@ -25,10 +25,10 @@ export const native = Capacitor.isNativePlatform();
 
 export const platform: Platform = {
   http: native ? nativeHttp : webHttp,
-  // On the web the start-up check's look at the login record is read in one go as soon as this
-  // module runs (main.ts imports it first), while the rest of the app is still being evaluated.
-  // The native plugin's calls are direct and need no such help.
-  files: native ? pluginFiles : withEarlyRead(pluginFiles, readEarly(RECORD_FILE_NAME)),
+  // On the web the start-up check's look at the login record is read in one go, begun by
+  // index.html's head script before the app's script has even loaded. The native plugin's
+  // calls are direct and need no such help.
+  files: native ? pluginFiles : withEarlyRead(pluginFiles, headRead(RECORD_FILE_NAME)),
   log,
   opener: native ? nativeOpener : webOpener,
   connection,
