@@ -90,9 +90,10 @@ export class MyHome extends Screen implements HomeScreen {
     this.state = new _MyHomeState(curfm, this, this.platform);
   }
 
-  // Drawn ahead and not claimed, it has no user yet and stays as index.html drew it.
+  // Drawn ahead and not claimed, it has no user yet: its markup is hydrated while it waits,
+  // inert, and nothing is rendered for it until it has one.
   protected override shouldUpdate(): boolean {
-    return super.shouldUpdate() && this.state !== undefined;
+    return super.shouldUpdate() && (this.state !== undefined || (!this.hasUpdated && this.hasChildNodes()));
   }
 
   protected override update(changed: PropertyValues): void {

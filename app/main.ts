@@ -100,6 +100,7 @@ function main(): void {
   // After the first frame, which the login screen (or a home screen drawn ahead) takes; under
   // the login screen in idle time too, as their style sheets make the next frame work out the
   // whole page's style again. A stored login asks for them itself when it needs them.
+  if (homeAhead()) void signedInScreens();
   unwaited(
     afterNextFrame().then(() => {
       if (homeAhead() || typeof requestIdleCallback !== 'function') return signedInScreens();

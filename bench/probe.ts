@@ -8,7 +8,8 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
 //                 reach it (markup the page itself holds counts)
 //   loginWorking  the same, and the login screen's element is defined and has rendered (or
-//                 hydrated) with no render pending, so its handlers are attached
+//                 hydrated) with no render pending, so its handlers are attached, and it is
+//                 not inert
 //   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
@@ -53,10 +54,11 @@ export const PROBE = `(() => {
     if (inert) inert.inert = true;
     return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
   };
-  // A Lit element that has rendered (or hydrated) and has nothing left to render: its
-  // template's listeners are on its elements.
+  // A Lit element that has rendered (or hydrated) and has nothing left to render, so its
+  // template's listeners are on its elements, and takes input: a screen drawn ahead is
+  // hydrated while it waits for the start-up check, inert until the check claims it.
   const working = (screen) =>
-    screen !== null && customElements.get(screen.localName) !== undefined && screen.hasUpdated === true && screen.isUpdatePending === false;
+    screen !== null && customElements.get(screen.localName) !== undefined && screen.hasUpdated === true && screen.isUpdatePending === false && screen.closest('[inert]') === null;
   const loginButton = () => document.querySelector('my-login .login-button');
   const homeTiles = () => [...document.querySelectorAll('my-home .home-tile')];
   const homeDrawn = () => {
