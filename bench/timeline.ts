@@ -1,4 +1,4 @@
-// npx tsx bench/timeline.ts [cold|stored|tap]: one traced start (or LOGIN tap) of the built
+// npm run bench:timeline -- [cold|stored|tap]: one traced start (or LOGIN tap) of the built
 // app, at the benchmark's phone size and CPU slowdown, printed as the page's main-thread tasks
 // in order, each with what took most of its time, between the moments that the benchmark's
 // probe notes, the IndexedDB requests' times and any performance.mark the page makes. For
