@@ -34,6 +34,25 @@ async function holdRecordReads(page: Page): Promise<{ release(): Promise<void> }
 }
 
 const ahead = (page: Page) => page.locator(`body > my-home[data-ahead]`);
+
+/**
+ * The home screen's busy bar: its opacity now and once its delay has run out (the animation
+ * finished at once), or null when no home screen shows one.
+ */
+const busyBar = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector('my-home .app-bar');
+    const shown = document
+      .getAnimations()
+      .find(
+        (animation) => animation instanceof CSSAnimation && animation.animationName === 'home-ahead-shown',
+      );
+    if (!bar || !shown) return null;
+    const opacity = () => getComputedStyle(bar, '::after').opacity;
+    const before = opacity();
+    shown.finish();
+    return { before, after: opacity() };
+  });
 const hint = (page: Page) => page.evaluate((key) => localStorage.getItem(key), LOGIN_HINT_KEY);
 
 /** Taps the middle of each tile with the mouse, whatever is there to take it. */
@@ -57,6 +76,8 @@ test.describe("a returning user's home screen drawn by the page", () => {
 
     await expect(ahead(page)).toHaveJSProperty('inert', true);
     await expect(ahead(page).locator('.home-tile')).toHaveCount(2);
+    // A check that takes a while: from a second on, a bar under the app bar says the app is starting.
+    expect(await busyBar(page)).toEqual({ before: '0', after: '1' });
     await expect(ahead(page).locator('.home-tile').first()).toBeVisible();
     await expect(page.locator('my-login')).toBeEmpty();
     // Marks a tile drawn by the page, to tell it apart from one drawn again.
@@ -71,6 +92,7 @@ test.describe("a returning user's home screen drawn by the page", () => {
     await held.release();
     await app.expectScreens('my-home');
     await expect(ahead(page)).toHaveCount(0);
+    expect(await busyBar(page)).toBeNull();
     await expect(page.locator('my-home .home-tile')).toHaveCount(2);
     await expect(page.locator('my-home .home-tile').first()).toHaveJSProperty('drawnByPage', true);
     expect(app.lines).toEqual([`already logged in ${code}`]);
