@@ -14,7 +14,8 @@ vi.mock('@capacitor/core', async (original) => ({
   CapacitorHttp: { request: vi.fn() },
 }));
 import { bytesToBase64 } from '../app/bytes';
-import { readEarly, withEarlyRead, type EarlyRead } from '../app/platform/early_read';
+import { headRead, readEarly, withEarlyRead, type EarlyRead } from '../app/platform/early_read';
+import { HEAD_READ_GLOBAL } from '../app/platform/web_store';
 import { files, isNotFound } from '../app/platform/files';
 import { failureText } from '../app/platform/log';
 import { DATA_DIR, FakeFiles } from './fakes';
@@ -123,6 +124,18 @@ describe("the start-up check's early read of the plugin's store", () => {
       data: null,
     });
     expect(await fresh.databases()).toEqual([]);
+  });
+
+  it("takes over the read that index.html's head script began, once; then begins its own", async () => {
+    const page = globalThis as { [HEAD_READ_GLOBAL]?: Promise<EarlyRead | null> };
+    const begun = Promise.resolve({ directory: '/DATA', path: '/DATA/logsv1.txt', data: 'b2s=' });
+    page[HEAD_READ_GLOBAL] = begun;
+    expect(headRead('logsv1.txt')).toBe(begun);
+    expect(HEAD_READ_GLOBAL in page).toBe(false);
+    // No page script this time: the store is read now.
+    const own = headRead('logsv1.txt');
+    expect(own).not.toBe(begun);
+    expect((await own)?.path).toBe('/DATA/logsv1.txt');
   });
 
   it('cannot answer without IndexedDB, and then the plugin is asked', async () => {
