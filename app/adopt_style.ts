@@ -10,3 +10,17 @@ export function adoptStyle(css: string): void {
   sheet.replaceSync(css);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
+
+/**
+ * The style of a state that most starts never reach (a toast, a login attempt running): the
+ * function returned adopts it the first time it is called, before the state is drawn, so that
+ * the state's first frame has it and the first screen's style does without it.
+ */
+export function adoptOnFirstUse(css: string): () => void {
+  let adopted = false;
+  return () => {
+    if (adopted) return;
+    adopted = true;
+    adoptStyle(css);
+  };
+}

@@ -97,13 +97,18 @@ function main(): void {
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
-  // After the first frame, which the login screen (or a home screen drawn ahead) takes; under
-  // the login screen in idle time too, as their style sheets make the next frame work out the
-  // whole page's style again. A stored login asks for them itself when it needs them.
+  // After the first frame, which the login screen (or a home screen drawn ahead) takes, the
+  // signed-in user's screens and Roboto's faces for the scripts other than Latin; under the
+  // login screen in idle time too, as their style sheets make the next frame work out the whole
+  // page's style again. A stored login asks for the screens itself when it needs them.
+  const later = () => {
+    unwaited(import('./other_faces'), log);
+    return signedInScreens();
+  };
   unwaited(
     afterNextFrame().then(() => {
-      if (homeAhead() || typeof requestIdleCallback !== 'function') return signedInScreens();
-      requestIdleCallback(() => unwaited(signedInScreens(), log));
+      if (homeAhead() || typeof requestIdleCallback !== 'function') return later();
+      requestIdleCallback(() => unwaited(later(), log));
     }),
     log,
   );
