@@ -239,7 +239,11 @@ try {
 
       // A restart with the login stored: the page draws home ahead, and the app takes it over.
       await phone.reload();
-      await waitFor(phone, `() => document.querySelector('.screen-stack > my-home .home-tile')`, 'home again');
+      await waitFor(
+        phone,
+        `() => document.querySelector('.screen-stack > my-home .home-tile')`,
+        'home again',
+      );
       await shoot('home-stored');
     }
     await browser.close();
