@@ -6,9 +6,18 @@
 export function adoptStyle(css: string): void {
   // Node, where the unit tests load the screens, has no page to style.
   if (typeof document === 'undefined') return;
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(css);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  if ('adoptedStyleSheets' in Document.prototype && 'replaceSync' in CSSStyleSheet.prototype) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return;
+  }
+  // Safari before 16.4 builds no sheet from script. The rules join the page's own sheet, the
+  // style element that the policy allows by its hash: the policy governs elements, not what
+  // the CSS object model adds to a sheet. In one rule, which may hold any of theirs.
+  const own = document.querySelector<HTMLStyleElement>('head > style')?.sheet;
+  if (!own) throw new Error('The page has no style sheet of its own to add a style to');
+  own.insertRule(`@media all{${css}}`, own.cssRules.length);
 }
 
 /**

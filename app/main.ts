@@ -97,18 +97,20 @@ function main(): void {
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
-  // After the first frame, which the login screen (or a home screen drawn ahead) takes, the
-  // signed-in user's screens and Roboto's faces for the scripts other than Latin; under the
-  // login screen in idle time too, as their style sheets make the next frame work out the whole
-  // page's style again. A stored login asks for the screens itself when it needs them.
-  const later = () => {
-    unwaited(import('./other_faces'), log);
-    return signedInScreens();
+  // After the first frame, which the login screen (or a home screen drawn ahead) takes: the
+  // signed-in user's screens, at once under a home screen drawn ahead and in idle time under the
+  // login screen, as their style sheets make the next frame work out the whole page's style
+  // again (a stored login asks for them itself when it needs them); and Roboto's faces for the
+  // scripts other than Latin always in idle time, for only what a user types needs them.
+  const whenIdle = (work: () => Promise<unknown>) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
+    else unwaited(work(), log);
   };
   unwaited(
     afterNextFrame().then(() => {
-      if (homeAhead() || typeof requestIdleCallback !== 'function') return later();
-      requestIdleCallback(() => unwaited(later(), log));
+      whenIdle(() => import('./other_faces'));
+      if (homeAhead()) return signedInScreens();
+      whenIdle(signedInScreens);
     }),
     log,
   );
