@@ -189,20 +189,21 @@ function platformRobotoFirst(): Plugin {
       // Every engine of the floor reads WOFF2: the WOFF copies would be named for none.
       const woff2Only = code.replace(/, url\([^)]+\.woff\) format\('woff'\)/g, '');
       const faces = woff2Only.split(/(?=@font-face)/).filter((part) => part.startsWith('@font-face'));
-      const latin = faces.filter((face) => LATIN.test(face));
+      const [latin, ...moreLatin] = faces.filter((face) => LATIN.test(face));
       const others = faces.filter((face) => !LATIN.test(face));
       if (
-        latin.length !== 1 ||
+        !latin ||
+        moreLatin.length > 0 ||
         others.length === 0 ||
-        !code.includes('font-display: swap;') ||
+        !faces.every((face) => face.includes('font-display: swap;') && face.includes('src: url(')) ||
         /\.woff\)/.test(woff2Only)
       )
         throw new Error(`${id} is not laid out as expected any more`);
       if (query && /[?&]inline\b/.test(query)) return { code: others.join(''), map: null };
       const name = INSTALLED_ROBOTO[weight];
       if (!name) throw new Error(`No installed name for Roboto ${weight}: add it to INSTALLED_ROBOTO`);
-      const face = latin[0]
-        .replace(/src: url\(/, `src: local('${name}'), url(`)
+      const face = latin
+        .replace('src: url(', `src: local('${name}'), url(`)
         .replace('font-display: swap;', 'font-display: optional;');
       return { code: face, map: null };
     },

@@ -23,7 +23,7 @@ import busyStyle from './login_busy.css?inline';
 const REJECTION_MESSAGE = 'Wrong Username or Password';
 const showIcon = hiddenIcon(showSvg);
 const hideIcon = hiddenIcon(hideSvg);
-/** The spinner's style, which a start that signs in no one does without. */
+/** The spinner's style: a start on which no one signs in never needs it. */
 const adoptBusyStyle = adoptOnFirstUse(busyStyle);
 
 /** The text of one input field, owned by the login screen's state. */
