@@ -20,16 +20,25 @@ export function adoptStyle(css: string): void {
   own.insertRule(`@media all{${css}}`, own.cssRules.length);
 }
 
+/** The styles that adoptOnFirstUse made and that are not adopted yet. */
+const waiting = new Set<() => void>();
+
 /**
- * The style of a state that most starts never reach (a toast, a login attempt running): the
- * function returned adopts it the first time it is called, before the state is drawn, so that
- * the state's first frame has it and the first screen's style does without it.
+ * The style of a state that the first frame does not draw (a toast, a login attempt running),
+ * kept out of the first screen's style: adopted by the function returned, before the state is
+ * first drawn, or by adoptWaitingStyles, whichever comes first. So the state's first frame has
+ * it, and where the page was idle before, that frame has no new sheet to take in.
  */
 export function adoptOnFirstUse(css: string): () => void {
-  let adopted = false;
-  return () => {
-    if (adopted) return;
-    adopted = true;
+  const adopt = () => {
+    if (!waiting.delete(adopt)) return;
     adoptStyle(css);
   };
+  waiting.add(adopt);
+  return adopt;
+}
+
+/** Adopts every style of adoptOnFirstUse's that is still waiting: main.ts calls it in idle time. */
+export function adoptWaitingStyles(): void {
+  for (const adopt of [...waiting]) adopt();
 }

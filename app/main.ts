@@ -5,6 +5,7 @@ import { native } from './platform';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
+import { adoptWaitingStyles } from './adopt_style';
 import { registerAll } from './glue';
 import { homeAhead } from './home_ahead';
 import { MyLogin } from './login';
@@ -100,14 +101,17 @@ function main(): void {
   // After the first frame, which the login screen (or a home screen drawn ahead) takes: the
   // signed-in user's screens, at once under a home screen drawn ahead and in idle time under the
   // login screen, as their style sheets make the next frame work out the whole page's style
-  // again (a stored login asks for them itself when it needs them); and Roboto's faces for the
-  // scripts other than Latin always in idle time, for only what a user types needs them.
+  // again (a stored login asks for them itself when it needs them); always in idle time, the
+  // style of the states that the first frame does not draw, so that a tap that brings one (the
+  // spinner) finds it there, and Roboto's faces for the scripts other than Latin, for only what
+  // a user types needs them.
   const whenIdle = (work: () => Promise<unknown>) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
     else unwaited(work(), log);
   };
   unwaited(
     afterNextFrame().then(() => {
+      whenIdle(async () => adoptWaitingStyles());
       whenIdle(() => import('./other_faces'));
       if (homeAhead()) return signedInScreens();
       whenIdle(signedInScreens);

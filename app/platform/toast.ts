@@ -65,8 +65,8 @@ function fade(element: HTMLElement, way: 'in' | 'out'): Promise<unknown> | undef
 
 /**
  * The page's toast, in the live region that main.ts puts on the page at start-up; each stays
- * `duration` ms. The toast's style comes with the first one, in the frame that draws it: most
- * starts show none.
+ * `duration` ms. The toast's style is not the first screen's: it comes in idle time, or with the
+ * first toast, in the frame that draws it, when that is sooner.
  */
 export function pageToast(duration: number): Toast {
   let shown: LiveToast | undefined;
