@@ -7,6 +7,7 @@ import { failureText, unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptStyle } from './adopt_style';
+import './app_bar';
 import { HOME_AHEAD_ATTRIBUTE, homeAhead } from './home_ahead';
 import { homeView } from './home_view';
 import style from './home.css?inline';

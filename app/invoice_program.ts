@@ -11,6 +11,7 @@ import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import { portalHref } from '../wire/service';
 import { adoptStyle } from './adopt_style';
+import './app_bar';
 import style from './invoice_program.css?inline';
 
 adoptStyle(style);

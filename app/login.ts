@@ -16,11 +16,15 @@ import { afterNextFrame } from './next_frame';
 import { unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
+import { adoptOnFirstUse } from './adopt_style';
 import './login.css';
+import busyStyle from './login_busy.css?inline';
 
 const REJECTION_MESSAGE = 'Wrong Username or Password';
 const showIcon = hiddenIcon(showSvg);
 const hideIcon = hiddenIcon(hideSvg);
+/** The spinner's style: a start on which no one signs in never needs it. */
+const adoptBusyStyle = adoptOnFirstUse(busyStyle);
 
 /** The text of one input field, owned by the login screen's state. */
 class TextController {
@@ -185,6 +189,8 @@ export class MyLogin extends Screen implements LoginScreen {
   override render() {
     const { running, failure } = this.state;
     const shown = this._passwordShown;
+    // In the frame that draws the spinner first.
+    if (running > 0) adoptBusyStyle();
     return html`
       <main class="login-main">
         <div class="login-title-layer">

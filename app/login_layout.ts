@@ -1,6 +1,12 @@
 // How the login screen's parts scroll, and the cues it draws for them (the styles are in
-// login.css): which one part scrolls, the shade while more of the form lies below, the scrim
-// behind a title that reaches the light part of the picture, and where a failure scrolls to.
+// login.css and login_layout.css): which one part scrolls, the shade while more of the form
+// lies below, the scrim behind a title that reaches the light part of the picture, and where a
+// failure scrolls to.
+import { adoptOnFirstUse } from './adopt_style';
+import style from './login_layout.css?inline';
+
+/** The whole-screen scroll's and the scrim's style, which the screen at rest does without. */
+const adoptLayoutStyle = adoptOnFirstUse(style);
 
 /** The login screen's parts, as its render made them. */
 export interface LoginParts {
@@ -105,7 +111,9 @@ export class LoginLayout {
     const screenScrolls = titleTaller || this.afterFailure;
     const picture = Math.max(main.offsetWidth, height);
     const lightFrom = (height - picture) / 2 + PICTURE_LIGHT_FROM * picture;
-    setFlag(main, 'data-title-scrim', title.offsetTop + title.offsetHeight > lightFrom);
+    const scrim = title.offsetTop + title.offsetHeight > lightFrom;
+    if (scrim || screenScrolls) adoptLayoutStyle();
+    setFlag(main, 'data-title-scrim', scrim);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
     this.scroller = screenScrolls ? main : area;

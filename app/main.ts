@@ -5,6 +5,7 @@ import { native } from './platform';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
+import { adoptWaitingStyles } from './adopt_style';
 import { registerAll } from './glue';
 import { homeAhead } from './home_ahead';
 import { MyLogin } from './login';
@@ -97,14 +98,24 @@ function main(): void {
   screenStack.register(screens);
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
-  // After the first frame, which the login screen (or a home screen drawn ahead) takes; under
-  // the login screen in idle time too, as their style sheets make the next frame work out the
-  // whole page's style again. A stored login asks for them itself when it needs them.
+  // The signed-in user's screens: under a home screen drawn ahead at once, so that their script
+  // has hydrated it by the time the record has been read. Otherwise after the first frame, which
+  // the login screen takes, in idle time, as their style sheets make the next frame work out the
+  // whole page's style again (a stored login asks for them itself when it needs them). Always in
+  // idle time after the first frame: the style of the states that the first frame does not draw,
+  // so that a tap that brings one (the spinner) finds it there, and Roboto's faces for the
+  // scripts other than Latin, for only what a user types needs them.
   if (homeAhead()) void signedInScreens();
+  const whenIdle = (work: () => Promise<unknown>) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
+    else unwaited(work(), log);
+  };
   unwaited(
     afterNextFrame().then(() => {
-      if (homeAhead() || typeof requestIdleCallback !== 'function') return signedInScreens();
-      requestIdleCallback(() => unwaited(signedInScreens(), log));
+      whenIdle(async () => adoptWaitingStyles());
+      whenIdle(() => import('./other_faces'));
+      if (homeAhead()) return signedInScreens();
+      whenIdle(signedInScreens);
     }),
     log,
   );

@@ -93,8 +93,8 @@ export const FLOOR_ALLOWANCES: Record<string, string> = {
   'css.properties.outline':
     'Before iOS 16.4 a focus ring does not follow the rounded corners: it is drawn square, and still drawn.',
   'api.Document.adoptedStyleSheets':
-    "Lit's, used only where `'adoptedStyleSheets' in Document.prototype`; the screens render into the light DOM, with no shadow root to style.",
-  'api.CSSStyleSheet.replaceSync': "Lit's, under the same test as adoptedStyleSheets.",
+    "Lit's and app/adopt_style.ts's, used only where `'adoptedStyleSheets' in Document.prototype` (adoptStyle adds the rules to the page's own sheet elsewhere); the screens render into the light DOM, with no shadow root to style.",
+  'api.CSSStyleSheet.replaceSync': "Lit's and adoptStyle's, under the same test as adoptedStyleSheets.",
   'api.TrustedTypePolicyFactory.createPolicy': "Lit's, only when `globalThis.trustedTypes` is there.",
   'api.TrustedTypePolicyFactory.emptyScript': "Lit's, only when `globalThis.trustedTypes` is there.",
   'api.HTMLInputElement.capture':

@@ -45,9 +45,15 @@ export function homeAhead(): Plugin {
             ),
           ),
         );
-        // The home screen's style through the same CSS settings as the app's.
-        const cssFile = join(ROOT, 'app/home.css');
-        const css = (await preprocessCSS(await readFile(cssFile, 'utf8'), cssFile, config)).code.trim();
+        // The home screen's style through the same CSS settings as the app's: its app bar's,
+        // which the page's own style leaves to the signed-in user's screens, and its own.
+        const styles = await Promise.all(
+          ['app/app_bar.css', 'app/home.css'].map(async (name) => {
+            const file = join(ROOT, name);
+            return (await preprocessCSS(await readFile(file, 'utf8'), file, config)).code.trim();
+          }),
+        );
+        const css = styles.join('');
         const script = homeAheadScript(HOME_AHEAD_TEMPLATE);
         if (css.includes('</') || markup.includes('</template'))
           throw new Error('The home screen cannot be put in index.html as it is');

@@ -33,6 +33,30 @@ async function holdRecordReads(page: Page): Promise<{ release(): Promise<void> }
   };
 }
 
+/** Holds back the app's own script on the next start, until `release()`: the page alone draws. */
+async function holdAppScript(page: Page): Promise<{ release(): void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+  await page.route(`**${entry}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** The app bar as drawn: its height, shadow, and its title's size and weight. */
+const appBarLook = (page: Page) =>
+  page.locator('my-home .app-bar').evaluate((bar) => {
+    const title = getComputedStyle(bar.querySelector('.app-bar-title')!);
+    return {
+      height: bar.getBoundingClientRect().height,
+      shadow: getComputedStyle(bar).boxShadow,
+      background: getComputedStyle(bar).backgroundColor,
+      title: [title.fontSize, title.fontWeight, title.paddingLeft],
+    };
+  });
+
 const ahead = (page: Page) => page.locator(`body > my-home[data-ahead]`);
 
 /**
@@ -128,6 +152,30 @@ test.describe("a returning user's home screen drawn by the page", () => {
     expect(await page.evaluate(() => (window as unknown as { __opens: unknown[] }).__opens)).toEqual([
       { readyState: 'loading', appDefined: false },
     ]);
+  });
+
+  test("has its app bar's look from the page's own style, before the app's script and after it", async ({
+    app,
+    page,
+  }) => {
+    await app.signedIn();
+    const script = await holdAppScript(page);
+    // Not to the load event, which waits for the script.
+    await page.reload({ waitUntil: 'commit' });
+    await expect(ahead(page).locator('.app-bar')).toBeVisible();
+    const drawnByPage = await appBarLook(page);
+    expect(drawnByPage).toEqual({
+      height: 56,
+      shadow:
+        'rgba(0, 0, 0, 0.2) 0px 2px 4px -1px, rgba(0, 0, 0, 0.14) 0px 4px 5px 0px, rgba(0, 0, 0, 0.12) 0px 1px 10px 0px',
+      background: 'rgb(254, 247, 255)',
+      title: ['20px', '500', '20px'],
+    });
+
+    script.release();
+    await app.expectScreens('my-home');
+    await expect(ahead(page)).toHaveCount(0);
+    expect(await appBarLook(page)).toEqual(drawnByPage);
   });
 
   test.describe('a wrong hint: the record holds no login', () => {

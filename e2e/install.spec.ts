@@ -101,7 +101,18 @@ test.describe('the installable app', () => {
       precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'],
     });
 
+    // The faces beyond Latin are declared after the first frame.
+    const cyrillicDeclared = () =>
+      expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.fonts].some((face) => face.unicodeRange.toUpperCase().includes('U+400-45F')),
+          ),
+        )
+        .toBe(true);
+
     // A Cyrillic name drawn in the page fetches its face, through the worker, into its cache.
+    await cyrillicDeclared();
     await page.evaluate(() => document.fonts.load('16px Roboto', 'Жанна'));
     await expect.poll(cachedFaces).toEqual({
       precache: ['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal'],
@@ -112,6 +123,7 @@ test.describe('the installable app', () => {
     await context.setOffline(true);
     await app.restart();
     await app.expectScreens('my-login');
+    await cyrillicDeclared();
     const loaded = await page.evaluate(async () =>
       (await document.fonts.load('16px Roboto', 'Жанна')).map((face) => face.status),
     );

@@ -108,6 +108,10 @@ test.describe('home screen layout', () => {
     await expect(page.locator('my-home .app-bar-title')).toHaveText(' HOME', { useInnerText: false });
 
     const header = await box(page, 'my-home .app-bar');
+    expect(header.height).toBe(56);
+    expect(await page.locator('my-home .app-bar').evaluate((bar) => getComputedStyle(bar).boxShadow)).toBe(
+      'rgba(0, 0, 0, 0.2) 0px 2px 4px -1px, rgba(0, 0, 0, 0.14) 0px 4px 5px 0px, rgba(0, 0, 0, 0.12) 0px 1px 10px 0px',
+    );
     const [home, logOut] = await Promise.all([
       box(page, 'my-home .home-tile >> nth=0'),
       box(page, 'my-home .home-tile >> nth=1'),

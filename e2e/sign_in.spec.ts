@@ -93,12 +93,25 @@ test.describe('rejected login', () => {
         background: getComputedStyle(el).backgroundColor,
         color: getComputedStyle(el).color,
         fontSize: getComputedStyle(el).fontSize,
-        bottomGap: window.innerHeight - box.bottom,
-        topGap: box.top,
+        radius: getComputedStyle(el).borderRadius,
+        shadow: getComputedStyle(el).boxShadow,
+        gaps: {
+          left: box.left,
+          right: window.innerWidth - box.right,
+          bottom: window.innerHeight - box.bottom,
+        },
       };
     });
-    expect(look).toMatchObject({ background: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)', fontSize: '30px' });
-    expect(look.bottomGap).toBeLessThan(look.topGap);
+    expect(look).toEqual({
+      background: 'rgb(0, 0, 0)',
+      color: 'rgb(255, 255, 255)',
+      fontSize: '30px',
+      radius: '4px',
+      shadow:
+        'rgba(0, 0, 0, 0.2) 0px 3px 5px -1px, rgba(0, 0, 0, 0.14) 0px 6px 10px 0px, rgba(0, 0, 0, 0.12) 0px 1px 18px 0px',
+      // Over the screen's bottom edge, 8 from it and from the sides.
+      gaps: { left: 8, right: 8, bottom: 8 },
+    });
 
     await page.clock.runFor(999);
     await expect(toast).toBeVisible();

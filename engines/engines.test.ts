@@ -11,9 +11,11 @@ import { firefox, virtualDisplay, webkit, type EngineDriver } from './drivers';
 import {
   forgetStore,
   loginBoxes,
+  robotoFacesFor,
   screens,
   scrollContainers,
   settled,
+  textWidths,
   until,
   visibleRegion,
   type Box,
@@ -169,6 +171,22 @@ describe.each(ENGINES)('$name', ({ start }) => {
       `() => getComputedStyle(document.querySelector('my-login')).backgroundImage`,
     );
     expect(image).toMatch(/login-[\w-]+\.(webp|png)/);
+  });
+
+  it('draws a Cyrillic name typed in the user-name field in Roboto, from the face declared after the first frame', async () => {
+    const field = 'my-login input[name="user_name_val"]';
+    await app.driver.type(field, 'Жанна');
+    await app.until(
+      `() => (${robotoFacesFor})('Ж').join() === 'loaded'`,
+      "Roboto's Cyrillic face loaded for the name",
+    );
+    // Roboto's letters, not the stand-ins': the name's width in the field's font is its own.
+    const { font, standIns } = await app.driver.evaluate<{ font: number; standIns: number }>(
+      `${textWidths}`,
+      field,
+      'Жанна',
+    );
+    expect(Math.abs(font - standIns), JSON.stringify({ font, standIns })).toBeGreaterThan(0.5);
   });
 
   it('rejects a wrong password: the notice, the fields kept, no record', async () => {

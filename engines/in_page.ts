@@ -143,3 +143,31 @@ export function forgetStore(database: string): Promise<void> {
     deleting.onblocked = () => reject(new Error(`The store ${database} is still open elsewhere`));
   });
 }
+
+/** The states of Roboto's regular faces whose unicode-range holds `letter`, in the page's font set. */
+export function robotoFacesFor(letter: string): string[] {
+  const code = letter.codePointAt(0)!;
+  const holds = (ranges: string) =>
+    ranges.split(',').some((range) => {
+      const [from, to = from] = range.trim().replace(/^U\+/i, '').split('-');
+      return parseInt(from, 16) <= code && code <= parseInt(to, 16);
+    });
+  return [...document.fonts]
+    .filter((face) => face.family.includes('Roboto') && ['400', 'normal'].includes(face.weight))
+    .filter((face) => holds(face.unicodeRange))
+    .map((face) => face.status);
+}
+
+/**
+ * The width of `text` in the font of `selector`'s element, and in that font's families after
+ * the first (the stand-ins), each as a canvas draws it with the page's fonts.
+ */
+export function textWidths(selector: string, text: string): { font: number; standIns: number } {
+  const style = getComputedStyle(document.querySelector(selector)!);
+  const context = document.createElement('canvas').getContext('2d')!;
+  const width = (families: string) => {
+    context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${families}`;
+    return context.measureText(text).width;
+  };
+  return { font: width(style.fontFamily), standIns: width(style.fontFamily.split(',').slice(1).join(',')) };
+}

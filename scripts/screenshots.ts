@@ -1,8 +1,9 @@
 // Screenshots of the screens as a person holding a phone meets them: three phone sizes, the
 // browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
 // keyboard open, while signing in, after a rejection with its toast and once it has gone and
-// when the service cannot be reached; then the home screen, and the portal screen online and
-// offline. In Chromium, Firefox ESR or WebKitGTK (the engines/ drivers, the system's engines).
+// when the service cannot be reached; then the home screen, the portal screen online and
+// offline, and home again on a restart with the login stored. In Chromium, Firefox ESR or
+// WebKitGTK (the engines/ drivers, the system's engines).
 //   npx tsx scripts/screenshots.ts [folder]        # default: a new folder under the system's temp
 //   ENGINE=firefox npx tsx scripts/screenshots.ts  # chromium (default), firefox or webkit
 //   PORT=8311 npx tsx scripts/screenshots.ts       # the service on that port (default: a free one)
@@ -35,6 +36,8 @@ interface Phone {
   evaluate<T>(fn: string, ...args: unknown[]): Promise<T>;
   type(selector: string, text: string): Promise<void>;
   click(selector: string): Promise<void>;
+  /** A restart: the page loads again; the stored login stays. */
+  reload(): Promise<void>;
   screenshot(): Promise<Uint8Array>;
 }
 
@@ -70,6 +73,7 @@ async function chromiumEngine(url: string): Promise<Engine> {
             evaluate: (fn, ...args) => page.evaluate(`(${fn})(...${JSON.stringify(args)})`) as never,
             type: (selector, text) => page.locator(selector).fill(text),
             click: (selector) => page.locator(selector).first().click(),
+            reload: async () => void (await page.reload()),
             screenshot: () => page.screenshot(),
           };
         },
@@ -232,6 +236,15 @@ try {
       await standIn(phone, 'offline()');
       await waitFor(phone, shown('You are offline'), 'offline');
       await shoot('portal-offline');
+
+      // A restart with the login stored: the page draws home ahead, and the app takes it over.
+      await phone.reload();
+      await waitFor(
+        phone,
+        `() => document.querySelector('.screen-stack > my-home .home-tile')`,
+        'home again',
+      );
+      await shoot('home-stored');
     }
     await browser.close();
   }

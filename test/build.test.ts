@@ -56,7 +56,7 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     // The first screen's style sheet is inside index.html; the home screen's markup and style
     // wait in a template for a start with a stored login, which a script puts on the page.
     // Each inline element is named by its hash for the service's policy; the Roboto faces
-    // take the platform's Roboto first and never swap in late.
+    // there, the Latin ones, take the platform's Roboto first and never swap in late.
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const [, homeAhead] = /<template id="home-ahead">([\s\S]*?)<\/template>/.exec(html) ?? [];
     expect(homeAhead).toMatch(
@@ -90,14 +90,25 @@ it('builds for the origin it is given, whatever SERVICE_ORIGIN says, and checks 
     const [, entry] = /<script type="module"[^>]*src="\/(assets\/[^"]+)"/.exec(html) ?? [];
     expect(readFileSync(join(outDir, entry), 'utf8')).not.toContain('home-tile');
     const faces = styles[0].match(/@font-face\{[^}]*\}/g) ?? [];
-    expect(faces.length).toBeGreaterThan(2);
     for (const face of faces) expect(face).toContain('font-display:optional;');
-    const local = faces.filter((face) => face.includes('local('));
-    expect(local.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual([
+    expect(faces.map((face) => /src:local\(([^)]+)\),url\(/.exec(face)?.[1])).toEqual([
       'Roboto',
       'Roboto Medium',
     ]);
-    for (const face of local) expect(face).toMatch(/url\(\/assets\/roboto-latin-\d+-normal-/);
+    for (const face of faces) expect(face).toMatch(/url\(\/assets\/roboto-latin-\d+-normal-[\w-]+\.woff2\)/);
+    // The other scripts' faces are a script's, run after the first frame: bundled files only,
+    // swapped in whenever they come, for they draw only what a user types.
+    const later = scripts
+      .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))
+      .filter((text) => text.includes('@font-face'));
+    expect(later).toHaveLength(1);
+    const laterFaces = later[0].match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(laterFaces.length).toBeGreaterThan(0);
+    for (const face of laterFaces) {
+      expect(face).toContain('font-display:swap;');
+      expect(face).not.toContain('local(');
+      expect(face).not.toMatch(/roboto-latin-\d+-normal-/);
+    }
 
     // The first screen's picture and Latin faces are preloaded with the page, each a file of
     // this build; the faces in CORS mode, as the style fetches them, or they would come twice.

@@ -1,4 +1,6 @@
+import { adoptOnFirstUse } from '../adopt_style';
 import { motionAllowed } from '../motion';
+import style from './toast.css?inline';
 
 /** A short message over the current screen, at the bottom. */
 export interface Toast {
@@ -13,9 +15,11 @@ export function toastDuration(platformName: string): number {
 
 const FADE_MS = 150;
 
+const adoptToastStyle = adoptOnFirstUse(style);
+
 /**
  * The toast in a polite live region that is on the page from the start, so that screen
- * readers announce each message; its look is the "notice-toast" class in app/app.css. A new
+ * readers announce each message; its look is the "notice-toast" class in toast.css. A new
  * message takes the place of one still showing.
  */
 class LiveToast implements Toast {
@@ -59,7 +63,11 @@ function fade(element: HTMLElement, way: 'in' | 'out'): Promise<unknown> | undef
   return element.animate(frames, { duration: FADE_MS, easing: 'ease-out', fill: 'forwards' }).finished;
 }
 
-/** The page's toast, in the live region that main.ts puts on the page at start-up; each stays `duration` ms. */
+/**
+ * The page's toast, in the live region that main.ts puts on the page at start-up; each stays
+ * `duration` ms. The toast's style is not the first screen's: it comes in idle time, or with the
+ * first toast, in the frame that draws it, when that is sooner.
+ */
 export function pageToast(duration: number): Toast {
   let shown: LiveToast | undefined;
   return {
@@ -67,6 +75,7 @@ export function pageToast(duration: number): Toast {
       if (!shown) {
         const region = document.querySelector<HTMLElement>('.toast-region');
         if (!region) throw new Error('The page has no toast region');
+        adoptToastStyle();
         shown = new LiveToast(region, duration);
       }
       return shown.show(message);
