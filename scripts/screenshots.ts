@@ -171,10 +171,11 @@ try {
     const browser = await engine.start(percent);
     for (const size of SIZES) {
       const shoot = async (what: string) => {
-        // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn aside.
+        // A screen's entrance ended, so that the shot is what stays; the spinner's endless turn
+        // aside, and a transition cancelled on the way (the shade's, when the cue flips back).
         await inPage(
           phone,
-          `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished))`,
+          `() => Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => {})))`,
         );
         await writeFile(
           join(folder, `${size.width}x${size.height}-${percent}-${what}.png`),
