@@ -9,7 +9,7 @@ import { adoptWaitingStyles } from './adopt_style';
 import { registerAll } from './glue';
 import { homeAhead } from './home_ahead';
 import { MyLogin } from './login';
-import { afterNextFrame } from './next_frame';
+import { afterFirstContentfulPaint, afterNextFrame } from './next_frame';
 import { followSystemBack } from './platform/back';
 import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
@@ -99,19 +99,20 @@ function main(): void {
   screenStack.attach(new ScreenView(stack), native ? undefined : window.history);
   void screenStack.start(appSettings.routes[appSettings.initialRoute]());
   // The signed-in user's screens: under a home screen drawn ahead at once, so that their script
-  // has hydrated it by the time the record has been read. Otherwise after the first frame, which
-  // the login screen takes, in idle time, as their style sheets make the next frame work out the
-  // whole page's style again (a stored login asks for them itself when it needs them). Always in
-  // idle time after the first frame: the style of the states that the first frame does not draw,
-  // so that a tap that brings one (the spinner) finds it there, and Roboto's faces for the
-  // scripts other than Latin, for only what a user types needs them.
+  // has hydrated it by the time the record has been read. Otherwise in idle time once the first
+  // frame, which the login screen takes, has been shown (the browser's first contentful paint,
+  // so that no request of theirs comes before it), as their style sheets make the next frame
+  // work out the whole page's style again (a stored login asks for them itself when it needs
+  // them). Then too: the style of the states that the first frame does not draw, so that a tap
+  // that brings one (the spinner) finds it there, and Roboto's faces for the scripts other than
+  // Latin, for only what a user types needs them.
   if (homeAhead()) void signedInScreens();
   const whenIdle = (work: () => Promise<unknown>) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
     else unwaited(work(), log);
   };
   unwaited(
-    afterNextFrame().then(() => {
+    Promise.all([afterNextFrame(), afterFirstContentfulPaint()]).then(() => {
       whenIdle(async () => adoptWaitingStyles());
       whenIdle(() => import('./other_faces'));
       if (homeAhead()) return signedInScreens();

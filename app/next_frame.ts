@@ -18,3 +18,26 @@ export function afterNextFrame(): Promise<void> {
     document.addEventListener('visibilitychange', done);
   });
 }
+
+/**
+ * Resolves once the browser has reported the page's first contentful paint: the moment the
+ * first text or picture was shown, which comes after that frame's own work (a request begun
+ * in between would still count as one on the way to the first screen). At once on a hidden
+ * page, which paints nothing, and where the browser reports no paints.
+ */
+export function afterFirstContentfulPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden' || !PerformanceObserver.supportedEntryTypes?.includes('paint'))
+      return resolve();
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    const done = () => {
+      observer.disconnect();
+      document.removeEventListener('visibilitychange', done);
+      resolve();
+    };
+    observer.observe({ type: 'paint', buffered: true });
+    document.addEventListener('visibilitychange', done);
+  });
+}

@@ -73,3 +73,24 @@ test('without constructed style sheets, the later style joins the page’s own s
   await app.userName().fill('Жанна');
   await expect.poll(() => page.evaluate(robotoFacesFor, 'Ж')).toEqual(['loaded']);
 });
+
+test('what the first screen leaves for later is asked for only once that screen has been shown', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  // The faces' script is fetched on every start, in idle time after the first contentful paint.
+  const [fetchedAt, shownAt] = await page.evaluate(
+    () =>
+      new Promise<[number, number]>((resolve) => {
+        const seen = () => {
+          const faces = performance.getEntriesByType('resource').find((e) => /\/other_faces-/.test(e.name));
+          const shown = performance.getEntriesByName('first-contentful-paint')[0];
+          if (faces && shown) resolve([faces.startTime, shown.startTime]);
+          else requestAnimationFrame(seen);
+        };
+        seen();
+      }),
+  );
+  expect(fetchedAt).toBeGreaterThanOrEqual(shownAt);
+});
