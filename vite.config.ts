@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -8,6 +7,7 @@ import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './app/i
 import { engineFloorConfig } from './config/engine_floor.ts';
 import { headRead } from './config/head_read.ts';
 import { homeAhead } from './config/home_ahead.ts';
+import { sha256 } from './config/inline_hashes.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
 
@@ -243,7 +243,7 @@ function inlineStyles(): Plugin {
             const css = String(asset.source);
             // The policy's hash is of the element's text exactly as the browser reads it.
             if (css.includes('</')) throw new Error(`${file} cannot be inlined: it holds "</"`);
-            hashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+            hashes.push(sha256(css));
             delete bundle[file];
             return `<style>${css}</style>`;
           },

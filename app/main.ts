@@ -115,7 +115,7 @@ function main(): void {
     Promise.all([afterNextFrame(), afterFirstContentfulPaint()]).then(() => {
       whenIdle(async () => adoptWaitingStyles());
       whenIdle(() => import('./other_faces'));
-      if (homeAhead()) return signedInScreens();
+      // Asked for already under a drawn home screen: then this does nothing.
       whenIdle(signedInScreens);
     }),
     log,

@@ -18,7 +18,7 @@ import {
   type LighthouseFinding,
   type LighthouseResults,
 } from './lighthouse.ts';
-import { PROBE } from './probe.ts';
+import { CPU_SLOWDOWN, probedContext, signInAsDemo, slowDown, VIEWPORT, type Marks } from './phone.ts';
 import { stats, type Stats } from './stats.ts';
 import { mainThreadCosts, TRACE_CATEGORIES, type MainThreadCosts } from './trace.ts';
 import { LOGIN_PATH } from '../wire/service.ts';
@@ -27,8 +27,6 @@ const CHROMIUM = await findChromium();
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
 const TRACED_RUNS = 3;
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 412, height: 915 };
 const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
@@ -52,68 +50,15 @@ const TARGETS = {
   lighthouseBestPractices: 100,
 };
 
-/** The probe's moments in the context's current page, as its binding reports them. */
-class Marks {
-  readonly lines: string[] = [];
-  private seen = new Map<string, number>();
-  private waiting = new Map<string, (time: number) => void>();
-
-  note(name: string, time: number): void {
-    this.seen.set(name, time);
-    this.waiting.get(name)?.(time);
-  }
-
-  /** Forgets the moments of the page before a new one loads. */
-  clear(): void {
-    this.seen.clear();
-  }
-
-  wait(name: string, timeoutMs = 30_000): Promise<number> {
-    const seen = this.seen.get(name);
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`The page never reached "${name}"; its console said:\n${this.lines.join('\n')}`));
-      }, timeoutMs);
-      this.waiting.set(name, (time) => {
-        clearTimeout(timer);
-        this.waiting.delete(name);
-        resolve(time);
-      });
-    });
-  }
-}
-
 /** A fresh context and page: CPU slowed, HTTP cache off, so every start loads its files. */
 async function freshPage(
   browser: Browser,
   origin: string,
 ): Promise<{ context: BrowserContext; page: Page; marks: Marks }> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    // The service worker would serve a second start from its cache: every start here is a
-    // first visit's, like the floor's.
-    serviceWorkers: 'block',
-  });
-  const marks = new Marks();
-  // The app's console lines tell what happened when a run goes wrong.
-  context.on('console', (message) => marks.lines.push(message.text()));
-  await context.exposeBinding('__benchMark', (_source, name: string, time: number) => marks.note(name, time));
-  await context.addInitScript(PROBE);
+  const { context, marks } = await probedContext(browser, origin);
   const page = await context.newPage();
   await slowDown(page);
   return { context, page, marks };
-}
-
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
 function firstContentfulPaint(page: Page): Promise<number> {
@@ -189,9 +134,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
 
     // A person takes longer than this to type a name and password.
     await page.waitForTimeout(TYPING_MS);
-    await page.locator('input[name="user_name_val"]').fill('demo');
-    await page.locator('input[name="password_val"]').fill('demo');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await signInAsDemo(page);
     const tapHomeDrawnAt = await marks.wait('homeDrawn');
     const tapHomeWorkingAt = await marks.wait('homeWorking');
     const pressedAt = await marks.wait('loginPressed');

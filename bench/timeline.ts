@@ -9,23 +9,13 @@ import { holdsLogin } from '../app/login_record.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp } from '../tools/serve_app.ts';
-import { PROBE } from './probe.ts';
-import { TRACE_CATEGORIES } from './trace.ts';
+import { probedContext, signInAsDemo, slowDown } from './phone.ts';
+import { navigationStart, TRACE_CATEGORIES, type TraceEvent } from './trace.ts';
 
 const WHAT = process.argv[2] ?? 'stored';
 if (!['cold', 'stored', 'tap'].includes(WHAT)) throw new Error('Say cold, stored or tap');
 /** Tasks shorter than this are left out of the listing. */
 const SHORTEST_MS = 1;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { isLoadingMainFrame?: boolean; url?: string } };
-}
 
 /** A moment in the page's own clock, milliseconds since its navigation start. */
 interface Moment {
@@ -58,8 +48,7 @@ function noteStoreRequests(): void {
 }
 
 function listing(events: TraceEvent[], from: number, until: number, moments: Moment[]): string[] {
-  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
-  if (!start) throw new Error('The trace holds no navigation of a main frame');
+  const start = navigationStart(events);
   const main = events.filter(
     (e): e is TraceEvent & { dur: number } =>
       e.pid === start.pid && e.tid === start.tid && e.ph === 'X' && e.dur !== undefined,
@@ -96,64 +85,41 @@ const chromiumFound = await findChromium();
 const served = await serveApp({ settings: { host: '127.0.0.1', port: 0 }, log: () => {} });
 const browser = await chromium.launch({ executablePath: chromiumFound.executablePath });
 try {
-  const context = await browser.newContext({
-    baseURL: served.url,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  // The probe reports through a binding: waiting on the page itself would put the driver's
-  // own script into it, which would show in the trace as the page's work.
-  const probed = new Map<string, number>();
-  const waiting = new Map<string, () => void>();
-  await context.exposeBinding('__benchMark', (_source, name: string, time: number) => {
-    probed.set(name, time);
-    waiting.get(name)?.();
-  });
-  const reached = (name: string) =>
-    new Promise<void>((resolve) => (probed.has(name) ? resolve() : waiting.set(name, resolve)));
-  await context.addInitScript(PROBE);
+  const { context, marks } = await probedContext(browser, served.url);
   // tsx names this process's functions with a helper of its own, which the page lacks.
   await context.addInitScript(`((__name) => (${noteStoreRequests.toString()})())((f) => f)`);
   const open = async () => {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await slowDown(page);
     return page;
   };
   const signIn = async (page: Page) => {
-    await page.locator('input[name="user_name_val"]').fill('demo');
-    await page.locator('input[name="password_val"]').fill('demo');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await reached('homeWorking');
+    await signInAsDemo(page);
+    await marks.wait('homeWorking');
   };
 
   let page = await open();
   if (WHAT === 'stored') {
     await page.goto('/');
-    await reached('loginWorking');
+    await marks.wait('loginWorking');
     await signIn(page);
     while (!holdsLogin((await page.evaluate(recordText, RECORD_LOCATION)) ?? ''))
       await page.waitForTimeout(50);
     await page.close();
     page = await open();
-    probed.clear();
+    marks.clear();
   }
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto('/');
-  await reached(WHAT === 'stored' ? 'homeWorking' : 'loginWorking');
+  await marks.wait(WHAT === 'stored' ? 'homeWorking' : 'loginWorking');
   let from = 0;
   if (WHAT === 'tap') {
     await signIn(page);
     // From a little before the click, for the input's own handling.
-    from = probed.get('loginPressed')! - 20;
+    from = (await marks.wait('loginPressed')) - 20;
   }
   const moments = [
-    ...[...probed].map(([name, at]) => ({ name, at })),
+    ...marks.noted().map(([name, at]) => ({ name, at })),
     ...(await page.evaluate(() => (window as unknown as { __timeline: () => Moment[] }).__timeline())),
   ];
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };

@@ -1,15 +1,27 @@
 // Where the main thread's time goes before a moment of a page's start: a Chromium trace of one
 // start, cut at that moment, each event's own time (less the events inside it) summed by kind.
 
-/** One trace event, as far as this reads it. */
-interface TraceEvent {
+/** One trace event, as far as the benchmark reads it. */
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { isLoadingMainFrame?: boolean; documentLoaderURL?: string } };
+  args?: { data?: { isLoadingMainFrame?: boolean; documentLoaderURL?: string; url?: string } };
+}
+
+/** The start of the main frame's navigation to the page: its time and its main thread. */
+export function navigationStart(events: TraceEvent[]): TraceEvent {
+  const start = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame &&
+      e.args.data.documentLoaderURL?.startsWith('http'),
+  );
+  if (!start) throw new Error('The trace holds no navigation of a main frame');
+  return start;
 }
 
 /** The trace's categories that hold the main thread's tasks and what runs inside them. */
@@ -54,13 +66,7 @@ const kindOf = (name: string): keyof MainThreadCosts =>
 export function mainThreadCosts(traceJson: string, untilMs: number): MainThreadCosts {
   const parsed = JSON.parse(traceJson) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const start = events.find(
-    (e) =>
-      e.name === 'navigationStart' &&
-      e.args?.data?.isLoadingMainFrame &&
-      e.args.data.documentLoaderURL?.startsWith('http'),
-  );
-  if (!start) throw new Error('The trace holds no navigation of a main frame');
+  const start = navigationStart(events);
   const from = start.ts;
   const until = from + untilMs * 1000;
 
