@@ -5,8 +5,6 @@ import { defineConfig, mergeConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from './app/identity.ts';
 import { engineFloorConfig } from './config/engine_floor.ts';
-import { headRead } from './config/head_read.ts';
-import { homeAhead } from './config/home_ahead.ts';
 import { sha256 } from './config/inline_hashes.ts';
 import { checkServiceOrigin, serviceOriginFrom } from './config/service_origin.ts';
 import { INLINE_STYLE_HASHES_FILE } from './wire/service.ts';
@@ -18,14 +16,21 @@ const FONT_CACHE = 'fonts';
 
 // `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds
 // with appConfig(origin) directly, so a build for one origin leaves the environment alone.
-export default defineConfig(() => appConfig(serviceOriginFrom(process.env)));
+// `vite build --mode native` is the native shells' build (npm run sync).
+export default defineConfig(({ mode }) => appConfig(serviceOriginFrom(process.env), mode === 'native'));
 
-/** The app's build, for the service at `origin`. */
-export function appConfig(origin: string): UserConfig {
+/** The app's build, for the service at `origin`; the native shells' when `native`. */
+export function appConfig(origin: string, native = false): UserConfig {
   // The engine floor's targets (config/engine_floor.ts); test/engine_floor.test.ts checks the build against it.
   return mergeConfig(engineFloorConfig(), {
-    define: { __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)) },
+    define: {
+      __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)),
+      // The platform is chosen here, once: the web build holds no native code.
+      __NATIVE_SHELL__: JSON.stringify(native),
+    },
     build: {
+      // Nothing is preloaded: the first script holds every screen.
+      modulePreload: false,
       outDir: 'dist',
       emptyOutDir: true,
       // A small font inlined into the style sheet is downloaded by everyone, needed or not:
@@ -38,9 +43,6 @@ export function appConfig(origin: string): UserConfig {
       platformRobotoFirst(),
       inlineStyles(),
       preloadFirstScreen(),
-      preloadLater(),
-      headRead(),
-      homeAhead(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.
       VitePWA({
@@ -228,7 +230,7 @@ function inlineStyles(): Plugin {
     async writeBundle({ dir }) {
       await writeFile(
         join(dir ?? 'dist', INLINE_STYLE_HASHES_FILE),
-        JSON.stringify({ style: hashes }) + '\n',
+        JSON.stringify({ style: hashes, script: [] }) + '\n',
       );
     },
     transformIndexHtml: {
@@ -273,56 +275,17 @@ function preloadFirstScreen(): Plugin {
         return Object.keys(bundle ?? {}).flatMap((file) => {
           const kind = FIRST_SCREEN.find(({ file: pattern }) => pattern.test(file));
           if (!kind) return [];
-          // Fonts are fetched in CORS mode; a preload must be too, or it is fetched twice.
-          const cors = kind.as === 'font' ? { crossorigin: '' } : {};
+          // Fonts are fetched in CORS mode; a preload must be too, or it is fetched twice. The
+          // picture is the page's largest paint: it goes first.
+          const extra = kind.as === 'font' ? { crossorigin: '' } : { fetchpriority: 'high' };
           return [
             {
               tag: 'link',
               injectTo: 'head' as const,
-              attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...cors },
+              attrs: { rel: 'preload', href: `/${file}`, as: kind.as, type: kind.type, ...extra },
             },
           ];
         });
-      },
-    },
-  };
-}
-
-/**
- * Scripts that the first script imports on demand and that most starts use soon after the
- * first frame are preloaded beside it, so that they are there, fetched and compiled, when
- * needed, while the first script stays what the first screen needs: the signed-in user's
- * screens (a stored login, a LOGIN) and the filesystem plugin's web code (the record's
- * creation on a first start and its write after a LOGIN; the start-up check's read is the
- * early read's). The other plugins' web code waits for the tap that needs it.
- */
-const PRELOADED_LATER = [/\/app\/signed_in\.ts$/, /\/@capacitor\/filesystem\/dist\/esm\/web\.js$/];
-
-function preloadLater(): Plugin {
-  return {
-    name: 'preload-later',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
-        const later = new Set(
-          chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports),
-        );
-        const preloaded = chunks.filter(
-          ({ fileName, facadeModuleId }) =>
-            later.has(fileName) &&
-            PRELOADED_LATER.some((pattern) => facadeModuleId && pattern.test(facadeModuleId)),
-        );
-        if (preloaded.length !== PRELOADED_LATER.length)
-          throw new Error(
-            'A script that index.html should preload is no longer one the first script imports on demand',
-          );
-        return preloaded.map(({ fileName: file }) => ({
-          tag: 'link',
-          injectTo: 'head' as const,
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-        }));
       },
     },
   };

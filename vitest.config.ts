@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __SERVICE_ORIGIN__: JSON.stringify('https://orders.example.test') },
+  define: { __SERVICE_ORIGIN__: JSON.stringify('https://orders.example.test'), __NATIVE_SHELL__: 'false' },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -1,18 +1,20 @@
 // The home screen: two tiles, one to open the portal and one to log out.
-import type { PropertyValues } from 'lit';
-import { hydrate } from '@lit-labs/ssr-client';
-import * as loginRecord from './login_record';
+import { html, nothing } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
+import logoutSvg from '@material-design-icons/svg/round/logout.svg?raw';
+import { hiddenIcon } from './icon';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { failureText, unwaited } from './platform/log';
+import { unwaited } from './platform/log';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
-import { adoptStyle } from './adopt_style';
-import './app_bar';
-import { HOME_AHEAD_ATTRIBUTE, homeAhead } from './home_ahead';
-import { homeView } from './home_view';
-import style from './home.css?inline';
+import { signIn as appSignIn } from './sign_in';
+import type { LogOutOutcome, SignIn } from './sign_in/sign_in';
+import './app_bar.css';
+import './home.css';
 
-adoptStyle(style);
+const homeIcon = hiddenIcon(homeSvg);
+const logoutIcon = hiddenIcon(logoutSvg);
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -20,6 +22,8 @@ export interface HomeScreen {
   showPortal(curfm: string): void;
   /** Replaces the whole screen stack by a new login screen. */
   showLogin(): void;
+  /** Tells the user something that changes what they will see next. */
+  tell(notice: string): void;
 }
 
 export class _MyHomeState {
@@ -28,6 +32,7 @@ export class _MyHomeState {
     readonly curfm: string,
     private readonly screen: HomeScreen,
     private readonly platform: Platform = defaultPlatform,
+    private readonly signIn: SignIn = appSignIn,
   ) {}
 
   /** The Home tile. */
@@ -40,17 +45,16 @@ export class _MyHomeState {
    * The Log Out tile. The login screen comes only after the removal has finished, so its
    * start-up check cannot see the record that was just removed.
    */
-  async log_out(): Promise<void> {
-    const { files, log } = this.platform;
-    log.line('logout clicked');
-    // A platform that names no data directory ends the log-out here: the home screen stays.
-    const path = await loginRecord.locate(files);
-    try {
-      await loginRecord.remove(files, path);
-    } catch (error) {
-      log.line(failureText(error));
-    }
-    this.screen.showLogin();
+  log_out(): Promise<void> {
+    this.platform.log.line('logout clicked');
+    const act = (outcome: LogOutOutcome) => {
+      if (outcome.kind === 'signed-out') this.screen.showLogin();
+      else if (outcome.kind === 'stays') this.screen.tell(outcome.notice);
+    };
+    const outcome = this.signIn.logOut();
+    if (outcome instanceof Promise) return outcome.then(act);
+    act(outcome);
+    return Promise.resolve();
   }
 }
 
@@ -59,81 +63,60 @@ let homeScreensBuilt = 0;
 
 /** The home screen of a signed-in user. */
 export class MyHome extends Screen implements HomeScreen {
-  private state?: _MyHomeState;
+  static override properties = { _notice: { state: true } };
+  private readonly state: _MyHomeState;
   private readonly describedBy = `home-tile-opens-${++homeScreensBuilt}`;
-  /** The user code; none only while this is the home screen index.html drew ahead, not yet claimed. */
-  curfm?: string;
+  /** What the screen tells the user, if anything. */
+  declare private _notice: string;
 
   constructor(
-    curfm?: string,
+    readonly curfm: string,
     private readonly platform: Platform = defaultPlatform,
   ) {
     super();
-    if (curfm !== undefined) this.takeUser(curfm);
-  }
-
-  /**
-   * The home screen that index.html drew ahead, made the screen of `curfm`, or null when
-   * there is none: its markup is hydrated, so the tiles work without being drawn again.
-   */
-  static claimAhead(curfm: string): MyHome | null {
-    const ahead = homeAhead();
-    if (!(ahead instanceof MyHome)) return null;
-    ahead.removeAttribute(HOME_AHEAD_ATTRIBUTE);
-    ahead.takeUser(curfm);
-    ahead.requestUpdate();
-    return ahead;
-  }
-
-  // The state is made once the screen has its user, copying the code then.
-  private takeUser(curfm: string): void {
-    this.curfm = curfm;
-    this.state = new _MyHomeState(curfm, this, this.platform);
-  }
-
-  // Drawn ahead and not claimed, it has no user yet: its markup is hydrated while it waits,
-  // inert, and nothing is rendered for it until it has one.
-  protected override shouldUpdate(): boolean {
-    return super.shouldUpdate() && (this.state !== undefined || (!this.hasUpdated && this.hasChildNodes()));
-  }
-
-  protected override update(changed: PropertyValues): void {
-    if (!this.hasUpdated && this.hasChildNodes()) {
-      try {
-        // index.html's markup, rendered from the same view at build time: only the parts are
-        // bound, nothing is drawn again.
-        hydrate(this.render(), this, this.renderOptions);
-      } catch {
-        // Markup that is not this view's (another build's): drawn afresh.
-        delete (this as { _$litPart$?: unknown })._$litPart$;
-        this.replaceChildren();
-      }
-    }
-    super.update(changed);
+    this._notice = '';
+    this.state = new _MyHomeState(curfm, this, platform);
   }
 
   override render() {
-    return homeView(this.describedBy, this._onHome, this._onLogOut);
+    return html`
+      <header class="app-bar">
+        <h1 class="app-bar-title home-title">HOME</h1>
+      </header>
+      <main class="home-body">
+        <div class="home-grid">
+          <button type="button" class="home-tile" aria-describedby=${this.describedBy} @click=${this._onHome}>
+            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
+            <span class="home-tile-label">Home</span>
+          </button>
+          <button type="button" class="home-tile" @click=${this._onLogOut}>
+            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(logoutIcon)}</span>
+            <span class="home-tile-label">Log Out</span>
+          </button>
+        </div>
+        <p class="home-notice" role="status">${this._notice || nothing}</p>
+        <!-- Hidden: read as the Home tile's description only, never as text of its own. -->
+        <span id=${this.describedBy} hidden>Opens your portal in the browser</span>
+      </main>
+    `;
   }
 
   showPortal(curfm: string): void {
-    unwaited(
-      screenStack.build('portal', curfm).then((portal) => screenStack.push(portal)),
-      this.platform.log,
-    );
+    void screenStack.push(screenStack.build('portal', curfm));
   }
 
   showLogin(): void {
     void screenStack.replaceAll(this, screenStack.build('login'));
   }
 
-  // A screen without a user renders nothing, so these are bound only once it has one.
-  private _onHome = (): void => this.state?.open_portal();
+  tell(notice: string): void {
+    this._notice = notice;
+  }
 
-  // Not waited for; a failure (no data directory, a screen already gone) reaches the console log.
-  private _onLogOut = (): void => {
-    if (this.state) unwaited(this.state.log_out(), this.platform.log);
-  };
+  private _onHome = (): void => this.state.open_portal();
+
+  // Not waited for; a failure (a screen already gone) reaches the console log.
+  private _onLogOut = (): void => unwaited(this.state.log_out(), this.platform.log);
 }
 
 customElements.define('my-home', MyHome);

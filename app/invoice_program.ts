@@ -10,11 +10,8 @@ import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import { portalHref } from '../wire/service';
-import { adoptStyle } from './adopt_style';
-import './app_bar';
-import style from './invoice_program.css?inline';
-
-adoptStyle(style);
+import './app_bar.css';
+import './invoice_program.css';
 
 /**
  * The portal's address for a user code. The code is percent-encoded as a query value, so

@@ -8,12 +8,11 @@ import { APP_NAME } from './identity';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import { LoginLayout } from './login_layout';
-import * as loginRecord from './login_record';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { dismissHomeAhead, homeAhead } from './home_ahead';
-import { setLoginHint } from './login_hint';
-import { afterNextFrame } from './next_frame';
 import { unwaited } from './platform/log';
+import { signIn as appSignIn } from './sign_in';
+import type { Maybe } from './sign_in/record_store';
+import { NOTICES, type SignIn, type StartOutcome } from './sign_in/sign_in';
 import { Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './adopt_style';
@@ -36,15 +35,11 @@ export interface LoginScreen {
   /** Starts the rejection notice; nobody waits for it. */
   showRejection(message: string): void | Promise<void>;
   /**
-   * Replaces the whole screen stack by the home screen for `userCode`; fails when the
-   * login screen is no longer on the stack.
+   * Replaces the whole screen stack by the home screen for `userCode`, which tells `notice`,
+   * and that the record was not saved should `saved` say so; fails when the login screen is no
+   * longer on the stack.
    */
-  showHome(userCode: string): void | Promise<void>;
-  /**
-   * Resolves once the frame that draws a home screen handed over now has been drawn; the
-   * record's write waits for it, so that its work is not in that frame.
-   */
-  homeDrawn(): Promise<void>;
+  showHome(userCode: string, saved: Maybe<boolean>, notice?: string): void;
   /** The state changed in what the screen shows (progress, a failure). */
   requestUpdate(): void;
 }
@@ -54,25 +49,25 @@ export class _MyLoginState implements ReactiveController {
   readonly passwordController = new TextController();
   /** Attempts still waiting for their answers. */
   running = 0;
-  /** What the line under LOGIN says of the last failed attempt; null when nothing. */
+  /** What the line under LOGIN says of the last failed attempt or start-up check; null when nothing. */
   failure: FailureLine | null = null;
-  /**
-   * Settles once the start-up check knows whether it opens the home screen, or has failed:
-   * the screen's first frame waits for it, a little.
-   */
-  startupAnswered?: Promise<void>;
-  private answered: () => void = () => {};
+  private checked = false;
 
   constructor(
     private readonly screen: LoginScreen,
     private readonly platform: Platform = defaultPlatform,
+    private readonly signIn: SignIn = appSignIn,
   ) {}
 
-  /** The screen's first appearance starts the start-up check; later ones do not repeat it. */
+  /**
+   * The screen's first appearance starts the start-up check; later ones do not repeat it. On
+   * the web the check knows its answer at once, so a stored login's home screen takes this
+   * screen's place before it has rendered.
+   */
   hostConnected(): void {
-    if (this.startupAnswered) return;
-    this.startupAnswered = new Promise((resolve) => (this.answered = resolve));
-    unwaited(this.check_login().finally(this.answered), this.platform.log);
+    if (this.checked) return;
+    this.checked = true;
+    unwaited(this.check_login(), this.platform.log);
   }
 
   /** The user edited a field: an earlier failure no longer speaks of what is typed. */
@@ -88,65 +83,65 @@ export class _MyLoginState implements ReactiveController {
     void this.login_check();
   }
 
-  /** Start-up: opens the home screen when a login is stored, creates the empty record on a first start. */
-  async check_login(): Promise<void> {
-    const { files, log } = this.platform;
-    let stored = false;
-    try {
-      const path = await loginRecord.locate(files);
-      if (await loginRecord.exists(files, path)) {
-        const record = await loginRecord.read(files, path);
-        if (loginRecord.holdsLogin(record)) {
-          const code = loginRecord.userCode(record);
-          stored = true;
-          log.line(`already logged in ${code}`);
-          await this.screen.showHome(code);
-        }
-      } else {
-        // No login to open: the screen need not wait for the file to be made.
-        this.answered();
-        await loginRecord.create(files, path);
+  /**
+   * Start-up: opens the home screen when a login is stored, creates the empty record on a first
+   * start; says so when the saved sign-in could not be read. Acts at once where the store
+   * answers at once.
+   */
+  check_login(): Promise<void> {
+    const act = (outcome: StartOutcome) => {
+      if (outcome.kind === 'stored') this.screen.showHome(outcome.code, true, outcome.notice);
+      else if (outcome.kind === 'failed') {
+        this.failure = { text: outcome.notice, announced: true };
+        this.screen.requestUpdate();
       }
-    } finally {
-      // The hint follows the record: no login found, or none that could be read.
-      if (!stored) setLoginHint(false);
+    };
+    try {
+      const outcome = this.signIn.begin();
+      if (outcome instanceof Promise) return outcome.then(act);
+      act(outcome);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 
   /**
-   * One login attempt with the fields' current texts. Every failure ends in the console log,
-   * and the screen says why it failed.
+   * One login attempt with the fields' current texts, in the sign-in of this screen. Every
+   * failure ends in the console log, and the screen says why it failed.
    */
   async login_check(): Promise<void> {
     const { log } = this.platform;
     const userName = this.userNameController.text;
     const password = this.passwordController.text;
+    const attempt = this.signIn.attempt();
     log.line('Inside');
     this.running += 1;
     this.failure = null;
     this.screen.requestUpdate();
+    let saved: Maybe<boolean> = true;
     try {
       const failure = await exchangeLogin(this.platform, userName, password, {
+        current: () => this.signIn.isCurrent(attempt),
         rejected: () => unwaited(this.screen.showRejection(REJECTION_MESSAGE), log),
-        write: (record) => this._write(record),
-        accepted: (code) => this.screen.showHome(code),
+        write: (record) => {
+          saved = this._write(record);
+        },
+        accepted: (code) => {
+          this.signIn.accept(attempt);
+          this.screen.showHome(code, saved);
+        },
       });
-      if (failure) this.failure = failureLine(failure);
+      if (failure && this.signIn.isCurrent(attempt)) this.failure = failureLine(failure);
     } finally {
       this.running -= 1;
       this.screen.requestUpdate();
     }
   }
 
-  /**
-   * Stores the record whole, locating the file afresh. It begins once the home screen that
-   * the accepted login hands over to has been drawn: a kill in that one frame loses the
-   * record, and the next start shows the login screen.
-   */
-  async _write(record: string): Promise<void> {
-    const { files } = this.platform;
-    await this.screen.homeDrawn();
-    await loginRecord.write(files, await loginRecord.locate(files), record);
+  /** Stores the record whole, after any earlier write; answers whether it was saved. */
+  _write(record: string): Maybe<boolean> {
+    return this.signIn.save(record);
   }
 }
 
@@ -162,28 +157,6 @@ export class MyLogin extends Screen implements LoginScreen {
     this._passwordShown = false;
     this.state = new _MyLoginState(this, platform);
     this.addController(this.state);
-  }
-
-  /**
-   * The first render waits for the start-up check, but never past the next frame: when a stored
-   * login is read in time, the home screen takes the first frame and this screen is never
-   * drawn. A frame is the bound because a login screen rendered at the next frame's start is
-   * still in that frame, as it would have been without waiting. Waiting longer holds a first
-   * start's login screen back for the store's answer, and a stored start is no quicker (the
-   * README's benchmark notes give the figures).
-   */
-  protected override async scheduleUpdate(): Promise<unknown> {
-    const answered = this.state.startupAnswered;
-    if (!this.hasUpdated && answered) {
-      // Under a home screen that index.html drew ahead, the check's answer decides which screen
-      // shows: this one renders only when it says no login is stored, and then takes the
-      // drawn-ahead home screen's place in the same frame.
-      if (homeAhead()) await answered;
-      else await Promise.race([answered, new Promise((resolve) => requestAnimationFrame(resolve))]);
-      // Replaced by the home screen in the meantime, it renders nothing (see shouldUpdate).
-      if (this.isConnected) dismissHomeAhead();
-    }
-    return super.scheduleUpdate();
   }
 
   override render() {
@@ -312,17 +285,17 @@ export class MyLogin extends Screen implements LoginScreen {
     this.shownFailure = failure;
   }
 
-  homeDrawn(): Promise<void> {
-    return afterNextFrame();
-  }
-
   showRejection(message: string): Promise<void> {
     return this.platform.toast.show(message);
   }
 
-  async showHome(userCode: string): Promise<void> {
-    const home = await screenStack.build('home', userCode);
+  showHome(userCode: string, saved: Maybe<boolean>, notice?: string): void {
+    const home = screenStack.build('home', userCode);
     void screenStack.replaceAll(this, home);
+    if (notice) home.tell(notice);
+    const told = (ok: boolean) => ok || home.tell(NOTICES.notSaved);
+    if (saved instanceof Promise) unwaited(saved.then(told), this.platform.log);
+    else told(saved);
   }
 
   private _field(name: string): HTMLInputElement | null {

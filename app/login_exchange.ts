@@ -3,8 +3,9 @@
 import { decodeAnswer } from './charset';
 import { ServiceStatusError, type LoginFailure } from './login_failure';
 import * as loginRecord from './login_record';
-import { TimeoutError, type Http } from './platform/http';
-import { failureText, unwaited, type Log } from './platform/log';
+import { RedirectElsewhereError, TimeoutError, type Http } from './platform/http';
+import { failureText, type Log } from './platform/log';
+import { ENDED_LINE } from './sign_in/sign_in';
 import { SERVICE_ORIGIN } from './settings';
 import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/service';
 
@@ -13,12 +14,14 @@ const LOGIN_TIMEOUT_MS = 20_000;
 
 /** What an attempt does at its outcomes; the login screen's state supplies them. */
 export interface LoginOutcomes {
+  /** Whether the sign-in that the attempt was made in is still signing in. */
+  current(): boolean;
   /** The service said "wrong": starts the rejection notice, which nobody waits for. */
   rejected(): void;
-  /** Stores the record; nobody waits for it. */
-  write(record: string): Promise<void>;
-  /** Replaces the screen stack by the home screen; fails when the login screen has gone. */
-  accepted(userCode: string): void | Promise<void>;
+  /** Starts storing the record; nobody waits for it. */
+  write(record: string): void;
+  /** Signs in and replaces the screen stack by the home screen; fails when the login screen has gone. */
+  accepted(userCode: string): void;
 }
 
 /** How far an attempt got: tells a failure's cause. */
@@ -29,7 +32,8 @@ function failureAt(step: Step, error: unknown): LoginFailure | null {
     return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
   switch (step) {
     case 'request':
-      return error instanceof TimeoutError ? { kind: 'timeout' } : { kind: 'unreachable' };
+      if (error instanceof TimeoutError) return { kind: 'timeout' };
+      return error instanceof RedirectElsewhereError ? { kind: 'redirected' } : { kind: 'unreachable' };
     case 'decode':
       return { kind: 'unreadable' };
     default:
@@ -60,6 +64,11 @@ export async function exchangeLogin(
     const text = decodeAnswer(answer.body, answer.contentType);
     step = 'judge';
     log.line(`response is ${text}`);
+    // Logged out since, or signed in by another attempt: this answer writes and shows nothing.
+    if (!outcomes.current()) {
+      log.line(ENDED_LINE);
+      return null;
+    }
     if (text === REJECTION) {
       outcomes.rejected();
       // The toast goes after a moment; the screen keeps saying why the user is still there.
@@ -73,10 +82,10 @@ export async function exchangeLogin(
     const record = loginRecord.formRecord(text);
     log.line(record);
     // Not waited for: the hand-over does not depend on the write.
-    unwaited(outcomes.write(record), log);
+    outcomes.write(record);
     const code = loginRecord.userCode(record);
     log.line('Login successful');
-    await outcomes.accepted(code);
+    outcomes.accepted(code);
     return null;
   } catch (error) {
     log.line(failureText(error));

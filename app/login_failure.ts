@@ -6,6 +6,8 @@ export type LoginFailure =
   | { kind: 'timeout' }
   | { kind: 'status'; status: number; retryAfter: string | null }
   | { kind: 'unreadable' }
+  /** The service redirected the request away from its origin, where nothing was sent. */
+  | { kind: 'redirected' }
   /** The service did not accept the user name and password. */
   | { kind: 'rejected' };
 
@@ -40,11 +42,16 @@ export function failureMessage(failure: LoginFailure, now: number = Date.now()):
       return "The service's answer could not be read. Try again later.";
     case 'rejected':
       return 'The user name or password was not accepted. Check them and try again.';
+    case 'redirected':
+      return 'The service tried to send your sign-in to another site, so it was not sent. Try again later.';
     case 'status': {
-      if (failure.status !== 429)
-        return `The service is having trouble (HTTP ${failure.status}). Try again later.`;
-      const wait = retryAfterSeconds(failure.retryAfter, now);
-      return `The service is refusing sign-in attempts for now. Try again ${wait === null ? 'later' : `in ${spoken(wait)}`}.`;
+      // Only a refusing or unavailable service's Retry-After says when to come back.
+      const asked =
+        failure.status === 429 || failure.status === 503 ? retryAfterSeconds(failure.retryAfter, now) : null;
+      const when = asked === null ? null : spoken(asked);
+      const again = `Try again ${when === null ? 'later' : `in ${when}`}.`;
+      if (failure.status === 429) return `The service is refusing sign-in attempts for now. ${again}`;
+      return `The service is having trouble (HTTP ${failure.status}). ${again}`;
     }
   }
 }
@@ -64,9 +71,15 @@ export function retryAfterSeconds(value: string | null, now: number = Date.now()
   return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function spoken(seconds: number): string {
+const MINUTE = 60;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A wait as a person reads it, rounded up; null past a day, which the message calls "later". */
+function spoken(seconds: number): string | null {
   if (seconds <= 1) return 'a moment';
   if (seconds <= 90) return `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minutes`;
+  if (seconds <= 90 * MINUTE) return `${Math.ceil(seconds / MINUTE)} minutes`;
+  if (seconds <= DAY) return `${Math.ceil(seconds / HOUR)} hours`;
+  return null;
 }

@@ -20,13 +20,13 @@ export interface SessionHistory {
 
 /**
  * How each screen is built, registered once at start-up, so that a screen can open another
- * by name without importing it. The screens of a signed-in user come in a script of their
- * own, so building one may wait for it.
+ * by name without importing it.
  */
 export interface ScreenBuilders {
   login(): HTMLElement;
-  home(curfm: string): Promise<HTMLElement>;
-  portal(curfm: string): Promise<HTMLElement>;
+  /** The home screen, which can tell the user what a failure changes. */
+  home(curfm: string): HTMLElement & { tell(notice: string): void };
+  portal(curfm: string): HTMLElement;
 }
 
 /** The history entry of each screen records its place on the stack. */

@@ -14,12 +14,14 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
-//   recordRead    the latest IndexedDB read of the login record to have answered
+//   recordRead    the latest read of the login record to have answered: its Web Storage entry,
+//                 or (a build from before) the filesystem plugin's IndexedDB entry
 // "Drawn" means inside its box, on top at its centre, and under no ancestor that is hidden
 // or (nearly) transparent: a page that is still fading in does not count. A screen that the
 // page itself drew (markup in index.html) counts as drawn before its script works.
 export const PROBE = `(() => {
   const RECORD = ${JSON.stringify(RECORD_LOCATION.path)};
+  const RECORD_KEY = ${JSON.stringify(RECORD_LOCATION.key)};
   const marks = (window.__bench = {});
   const note = (name, time) => {
     marks[name] = time;
@@ -32,6 +34,12 @@ export const PROBE = `(() => {
     const request = get.call(this, key);
     if (key === RECORD) request.addEventListener('success', () => note('recordRead', performance.now()));
     return request;
+  };
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    const value = getItem.call(this, key);
+    if (key === RECORD_KEY) note('recordRead', performance.now());
+    return value;
   };
   const opaque = (element) => {
     let opacity = 1;

@@ -1,4 +1,5 @@
 import { LOGIN_MARKER as MARKER } from '../app/login_record';
+import { ENDED_LINE } from '../app/sign_in/sign_in';
 import { expect, test } from './app_driver';
 
 import { LOGIN_PATH } from '../wire/service';
@@ -140,45 +141,13 @@ test.describe('accepted login', () => {
     ]);
   });
 
-  test("begins the record's write once the home screen has been drawn, and a restart then opens home", async ({
-    app,
-    page,
-  }) => {
-    // Counts the frames that began with the home screen on the page, and notes that count when
-    // the store is first asked for anything after the hand-over's console line.
-    await page.addInitScript(() => {
-      const seen: { homeFrames: number; handedOver: boolean; atWrite: number | null } = {
-        homeFrames: 0,
-        handedOver: false,
-        atWrite: null,
-      };
-      (window as unknown as { __write: typeof seen }).__write = seen;
-      const count = () => {
-        if (document.querySelector('my-home .home-tile')) seen.homeFrames += 1;
-        requestAnimationFrame(count);
-      };
-      requestAnimationFrame(count);
-      const line = console.log;
-      console.log = (...args: unknown[]) => {
-        if (args[0] === 'Login successful') seen.handedOver = true;
-        line.apply(console, args);
-      };
-      const transaction = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (...args: Parameters<IDBDatabase['transaction']>) {
-        if (seen.handedOver && seen.atWrite === null) seen.atWrite = seen.homeFrames;
-        return transaction.apply(this, args);
-      };
-    });
+  test('stores the record with the hand-over, and a restart then opens home', async ({ app }) => {
     await app.open();
     await app.expectRecord('');
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
     const code = await app.storedCode();
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
-    const atWrite = await page.evaluate(
-      () => (window as unknown as { __write: { atWrite: number | null } }).__write.atWrite,
-    );
-    expect(atWrite, 'frames drawn with the home screen before the write began').toBeGreaterThanOrEqual(1);
 
     await app.restart();
     await app.expectScreens('my-home');
@@ -214,7 +183,7 @@ test.describe('accepted login', () => {
     expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
   });
 
-  test('two quick presses run two exchanges; the second hand-over fails, leaving one home screen', async ({
+  test('two quick presses run two exchanges; the first accepted signs in, the second changes nothing', async ({
     app,
     page,
   }) => {
@@ -232,8 +201,9 @@ test.describe('accepted login', () => {
     await app.loginButton().click();
     await app.loginButton().click();
 
-    await expect.poll(() => app.lines.filter((line) => line === 'Login successful').length).toBe(2);
-    await expect.poll(() => app.lines.at(-1)).toMatch(/^Error: Cannot replace the screens/);
+    await expect.poll(() => app.lines.at(-1)).toBe(ENDED_LINE);
+    expect(app.lines.filter((line) => line === 'Login successful')).toHaveLength(1);
+    expect(app.lines.filter((line) => line.startsWith('response is '))).toHaveLength(2);
     expect(app.lines.filter((line) => line === '_read')).toHaveLength(2);
     await app.expectScreens('my-home');
     const code = await app.storedCode();

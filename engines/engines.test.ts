@@ -2,7 +2,6 @@
 // the demo service as the Playwright suite runs it (the built app, a throw-away database).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_MARKER, userCode } from '../app/login_record';
-import { WEB_DATABASE } from '../app/platform/web_store';
 import { E2E_SERVICE_SETTINGS } from '../e2e/ports';
 import { serveApp, type ServedApp } from '../tools/serve_app';
 import { recordText, RECORD_LOCATION } from '../tools/record';
@@ -63,7 +62,7 @@ class App {
   async firstStart(): Promise<void> {
     // From a page of the origin without the app, which holds no connection to its store.
     await this.driver.goto(`${origin()}/engines-blank`);
-    await this.driver.evaluate(`${forgetStore}`, WEB_DATABASE);
+    await this.driver.evaluate(`${forgetStore}`, RECORD_LOCATION);
     await this.driver.goto(`${origin()}/`);
     await this.expectScreens('my-login');
     // The start-up check has created the empty record.

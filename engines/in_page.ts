@@ -134,8 +134,12 @@ export function screens(): string[] {
   return [...document.querySelectorAll('.screen-stack > .screen')].map((el) => el.localName);
 }
 
-/** Removes the app's web store, so that the next start is a first one; from a page of the origin that holds no connection to it. */
-export function forgetStore(database: string): Promise<void> {
+/**
+ * Removes the login record (its Web Storage entry and an older build's IndexedDB store), so
+ * that the next start is a first one; from a page of the origin that holds no connection to it.
+ */
+export function forgetStore({ key, database }: { key: string; database: string }): Promise<void> {
+  localStorage.removeItem(key);
   return new Promise((resolve, reject) => {
     const deleting = indexedDB.deleteDatabase(database);
     deleting.onsuccess = () => resolve();

@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { firefox, virtualDisplay, webkit, type EngineDriver } from '../engines/drivers.ts';
 import { forgetStore, until } from '../engines/in_page.ts';
-import { WEB_DATABASE } from '../app/platform/web_store.ts';
 import { chromiumPath } from '../tools/chromium.ts';
+import { RECORD_LOCATION } from '../tools/record.ts';
 import { QUICKEST_SCRYPT_LOG_N } from '../service/settings.ts';
 import { serveApp } from '../tools/serve_app.ts';
 
@@ -100,7 +100,7 @@ async function driverEngine(which: 'firefox' | 'webkit', url: string): Promise<E
         async open(width, height) {
           await driver.setViewport(width, height);
           await driver.goto(new URL('/screenshots-blank', url).href);
-          await driver.evaluate(`((__name) => (${forgetStore}))((f) => f)`, WEB_DATABASE);
+          await driver.evaluate(`((__name) => (${forgetStore}))((f) => f)`, RECORD_LOCATION);
           await driver.goto(url);
           return driver;
         },

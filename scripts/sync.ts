@@ -13,7 +13,8 @@ import { serviceOriginFrom } from '../config/service_origin.ts';
 import { runCapacitor } from './cap.ts';
 
 const origin = serviceOriginFrom(process.env);
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+// The native shells' build: the platform's native plugins in place of the browser's own.
+const build = spawnSync('npx', ['vite', 'build', '--mode', 'native'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 writeFileSync(ANDROID_ASSET_STATEMENTS, androidAssetStatements(origin));

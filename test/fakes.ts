@@ -6,6 +6,8 @@ import type { Connection } from '../app/platform/connection';
 import type { UrlOpener } from '../app/platform/opener';
 import type { Toast } from '../app/platform/toast';
 import type { LoginScreen } from '../app/login';
+import { fileRecordStore, type Maybe } from '../app/sign_in/record_store';
+import { NOTICES, SignIn } from '../app/sign_in/sign_in';
 
 export const DATA_DIR = '/data/user/0/com.pelmora.ordermanagement/files';
 
@@ -93,22 +95,23 @@ export class FakeLog {
 export class FakeScreen implements LoginScreen {
   readonly rejections: string[] = [];
   readonly homes: string[] = [];
+  /** What each home screen handed over to was told, in order. */
+  readonly notices: string[] = [];
   gone = false;
   showRejection(message: string) {
     this.rejections.push(message);
   }
-  showHome(userCode: string) {
+  showHome(userCode: string, saved: Maybe<boolean>, notice?: string) {
     if (this.gone) throw new Error('The login screen is no longer on the stack');
     this.homes.push(userCode);
+    if (notice) this.notices.push(notice);
+    const told = (ok: boolean) => ok || this.notices.push(NOTICES.notSaved);
+    if (saved instanceof Promise) void saved.then(told);
+    else told(saved);
   }
   updates = 0;
   requestUpdate() {
     this.updates += 1;
-  }
-  /** The frame that draws the home screen; settled at once unless a test holds it. */
-  frame: Promise<void> = Promise.resolve();
-  homeDrawn() {
-    return this.frame;
   }
 }
 
@@ -156,7 +159,8 @@ export function fakePlatform() {
   const toast = new FakeToast();
   const connection = new FakeConnection();
   const platform: Platform = { http, files, log, opener, connection, toast };
-  return { http, files, log, opener, connection, toast, platform };
+  const signIn = new SignIn(fileRecordStore(files), log);
+  return { http, files, log, opener, connection, toast, platform, signIn };
 }
 
 /** Lets work that was started without waiting (the record's write) run to its end. */

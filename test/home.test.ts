@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { _MyHomeState, type HomeScreen } from '../app/home';
 import { LOGIN_MARKER } from '../app/login_record';
+import { NOTICES } from '../app/sign_in/sign_in';
 import { fakePlatform, type FakeFiles } from './fakes';
 
 /** Records where the home screen went, and whether the record was still there at that moment. */
 class FakeHomeScreen implements HomeScreen {
   readonly portals: string[] = [];
   readonly recordAtLogin: (string | undefined)[] = [];
+  readonly notices: string[] = [];
   constructor(private readonly files: FakeFiles) {}
+  tell(notice: string) {
+    this.notices.push(notice);
+  }
   showPortal(curfm: string) {
     this.portals.push(curfm);
   }
@@ -16,16 +21,19 @@ class FakeHomeScreen implements HomeScreen {
   }
 }
 
-function homeState(curfm = 'U-42') {
+/** The home screen of a login stored at start-up. */
+async function homeState(curfm = 'U-42') {
   const fakes = fakePlatform();
   const screen = new FakeHomeScreen(fakes.files);
   fakes.files.setRecord(`ok####${curfm}####${LOGIN_MARKER}`);
-  return { ...fakes, screen, state: new _MyHomeState(curfm, screen, fakes.platform) };
+  await fakes.signIn.begin();
+  fakes.log.lines.length = 0;
+  return { ...fakes, screen, state: new _MyHomeState(curfm, screen, fakes.platform, fakes.signIn) };
 }
 
 describe('the home screen state', () => {
-  it('logs "clicked" and opens the portal for its own copy of the user code, once per tap', () => {
-    const { state, log, screen } = homeState('U-42');
+  it('logs "clicked" and opens the portal for its own copy of the user code, once per tap', async () => {
+    const { state, log, screen } = await homeState('U-42');
     state.open_portal();
     state.open_portal();
     expect(log.lines).toEqual(['clicked', 'clicked']);
@@ -33,7 +41,7 @@ describe('the home screen state', () => {
   });
 
   it('removes the record before the login screen exists', async () => {
-    const { state, log, files, screen } = homeState();
+    const { state, log, files, screen } = await homeState();
     await state.log_out();
     expect(log.lines).toEqual(['logout clicked']);
     expect(files.recordText()).toBeUndefined();
@@ -44,7 +52,7 @@ describe('the home screen state', () => {
     ['is already gone', (files: FakeFiles) => files.contents.clear(), undefined],
     ['cannot be removed', (files: FakeFiles) => (files.failRemoves = true), `ok####U-42####${LOGIN_MARKER}`],
   ])('logs the failure and still logs out when the record %s', async (_, arrange, left) => {
-    const { state, log, files, screen } = homeState();
+    const { state, log, files, screen } = await homeState();
     arrange(files);
     await state.log_out();
     expect(log.lines).toEqual(['logout clicked', expect.stringMatching(/^Error: File does not exist/)]);
@@ -53,11 +61,12 @@ describe('the home screen state', () => {
   });
 
   it('stays on the home screen when the platform names no data directory', async () => {
-    const { state, log, files, screen } = homeState();
+    const { state, log, files, screen } = await homeState();
     files.noDirectory = true;
-    await expect(state.log_out()).rejects.toThrow('No data directory');
-    expect(log.lines).toEqual(['logout clicked']);
+    await state.log_out();
+    expect(log.lines).toEqual(['logout clicked', 'Error: No data directory on this platform']);
     expect(screen.recordAtLogin).toEqual([]);
+    expect(screen.notices).toEqual([NOTICES.logOutStorage]);
     expect(files.recordText()).toBe(`ok####U-42####${LOGIN_MARKER}`);
   });
 });

@@ -3,6 +3,7 @@ import { _MyLoginState } from '../app/login';
 import { TimeoutError, type HttpAnswer } from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../app/login_record';
+import { NOTICES } from '../app/sign_in/sign_in';
 import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 
 const M = LOGIN_MARKER;
@@ -10,7 +11,7 @@ const M = LOGIN_MARKER;
 function loginState(userName = 'demo', password = 's3cret pass') {
   const fakes = fakePlatform();
   const screen = new FakeScreen();
-  const state = new _MyLoginState(screen, fakes.platform);
+  const state = new _MyLoginState(screen, fakes.platform, fakes.signIn);
   state.userNameController.text = userName;
   state.passwordController.text = password;
   return { ...fakes, screen, state };
@@ -165,22 +166,8 @@ describe('login_check', () => {
       'Login successful',
       'Error: Disk full',
     ]);
-  });
-
-  it("begins the record's write only once the home screen has been drawn, then writes it whole", async () => {
-    const { state, http, files, screen } = loginState();
-    files.setRecord('old record, to be replaced');
-    let draw = () => {};
-    screen.frame = new Promise((resolve) => (draw = resolve));
-    http.next = textAnswer('ok####U3');
-    await state.login_check();
-    await settle();
-    expect(screen.homes).toEqual(['U3']);
-    expect(files.recordText()).toBe('old record, to be replaced');
-
-    draw();
-    await settle();
-    expect(files.recordText()).toBe(`ok####U3####${M}`);
+    // The next start will not find this sign-in: the home screen says so.
+    expect(screen.notices).toEqual([NOTICES.notSaved]);
   });
 
   it('writes the record but logs a failure when the login screen has already gone', async () => {
@@ -244,21 +231,35 @@ describe('check_login', () => {
   });
 
   it.each([
-    ['the marker without a separator', `ok ${M}`, RangeError],
-    ['a file that is not UTF-8', Uint8Array.of(0x80, 0x23, 0x23, 0x23, 0x23, 0x70), TypeError],
-  ])('fails on %s and leaves the file as it was', async (_, content, errorType) => {
-    const { state, files, screen } = loginState();
-    files.setRecord(content);
-    const before = files.contents.get([...files.contents.keys()][0]);
-    await expect(state.check_login()).rejects.toThrow(errorType);
-    expect(screen.homes).toEqual([]);
-    expect(files.contents.get([...files.contents.keys()][0])).toBe(before);
-  });
+    [
+      'the marker without a separator',
+      `ok ${M}`,
+      'RangeError: The login record has no user code: there is no "####" in it',
+    ],
+    [
+      'a file that is not UTF-8',
+      Uint8Array.of(0x80, 0x23, 0x23, 0x23, 0x23, 0x70),
+      'TypeError: logsv1.txt is not valid UTF-8 text (The encoded data was not valid for encoding utf-8)',
+    ],
+  ])(
+    'logs %s, says the sign-in could not be read, and leaves the file as it was',
+    async (_, content, line) => {
+      const { state, files, screen, log } = loginState();
+      files.setRecord(content);
+      const before = files.contents.get([...files.contents.keys()][0]);
+      await state.check_login();
+      expect(log.lines).toEqual([line]);
+      expect(state.failure).toEqual({ text: NOTICES.unreadable, announced: true });
+      expect(screen.homes).toEqual([]);
+      expect(files.contents.get([...files.contents.keys()][0])).toBe(before);
+    },
+  );
 
   it('fails before touching any file when there is no data directory', async () => {
-    const { state, files } = loginState();
+    const { state, files, log } = loginState();
     files.noDirectory = true;
-    await expect(state.check_login()).rejects.toThrow('No data directory');
+    await state.check_login();
+    expect(log.lines).toEqual(['Error: No data directory on this platform']);
     expect(files.contents.size).toBe(0);
   });
 });
@@ -273,34 +274,6 @@ describe('the login screen state', () => {
     expect(screen.homes).toEqual(['U-7']);
   });
 
-  // The screen's first frame waits for this answer; a first start must not wait for the
-  // empty record to be made.
-  it.each([
-    ['a first start, before the empty record is made', null, [], ''],
-    ['an empty record', '', [], ''],
-    [
-      'a stored login, once the home screen is asked for',
-      `ok####U-7####${M}`,
-      ['U-7'],
-      'already logged in U-7',
-    ],
-    [
-      'a check that fails',
-      `ok ${M}`,
-      [],
-      'RangeError: The login record has no user code: there is no "####" in it',
-    ],
-  ])('answers whether home comes on %s', async (_, record, homes, line) => {
-    const { state, files, screen, log } = loginState();
-    if (record !== null) files.setRecord(record);
-    files.createEmpty = () => new Promise(() => {}); // a store that never finishes making it
-    state.hostConnected();
-    await state.startupAnswered;
-    expect(screen.homes).toEqual(homes);
-    await settle();
-    expect(log.lines).toEqual(line ? [line] : []);
-  });
-
   it('writes a store that cannot tell whether the record is there to the console log, with its cause, and makes no record', async () => {
     const { state, files, screen, log } = loginState();
     files.setRecord(`ok####U-7####${M}`);
@@ -308,7 +281,6 @@ describe('the login screen state', () => {
       cause: new Error('The database connection is closing.'),
     });
     state.hostConnected();
-    await state.startupAnswered;
     await settle();
     expect(log.lines).toEqual([
       `Error: Cannot tell whether ${DATA_DIR}/logsv1.txt exists (The database connection is closing.)`,

@@ -19,9 +19,19 @@ describe('the message for a failed login', () => {
       'The service is having trouble (HTTP 500). Try again later.',
     ],
     [
-      'a 503 with a wait, which is still trouble',
-      { kind: 'status', status: 503, retryAfter: '5' },
-      'The service is having trouble (HTTP 503). Try again later.',
+      'a 503 with a wait, which it honours as a refusal does',
+      { kind: 'status', status: 503, retryAfter: '120' },
+      'The service is having trouble (HTTP 503). Try again in 2 minutes.',
+    ],
+    [
+      'a 500 with a wait, which says nothing of when',
+      { kind: 'status', status: 500, retryAfter: '120' },
+      'The service is having trouble (HTTP 500). Try again later.',
+    ],
+    [
+      'a redirect away from the service',
+      { kind: 'redirected' },
+      'The service tried to send your sign-in to another site, so it was not sent. Try again later.',
     ],
     [
       'a 404',
@@ -52,6 +62,36 @@ describe('the message for a failed login', () => {
       'a refusal until a date',
       refused('Sun, 20 Dec 2026 10:02:00 GMT'),
       'The service is refusing sign-in attempts for now. Try again in 2 minutes.',
+    ],
+    [
+      'a refusal for 90 min',
+      refused('5400'),
+      'The service is refusing sign-in attempts for now. Try again in 90 minutes.',
+    ],
+    [
+      'a refusal for 91 min',
+      refused('5460'),
+      'The service is refusing sign-in attempts for now. Try again in 2 hours.',
+    ],
+    [
+      'a refusal until three hours ahead',
+      refused('Sun, 20 Dec 2026 13:00:00 GMT'),
+      'The service is refusing sign-in attempts for now. Try again in 3 hours.',
+    ],
+    [
+      'a refusal for a day',
+      refused('86400'),
+      'The service is refusing sign-in attempts for now. Try again in 24 hours.',
+    ],
+    [
+      'a refusal for longer than a day',
+      refused('86401'),
+      'The service is refusing sign-in attempts for now. Try again later.',
+    ],
+    [
+      'an absurd wait',
+      refused('99999999999'),
+      'The service is refusing sign-in attempts for now. Try again later.',
     ],
     [
       'a refusal with a wait that is no number or date',

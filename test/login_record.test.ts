@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as record from '../app/login_record';
 import { LOGIN_MARKER } from '../app/login_record';
+import { fileRecordStore, StoreUnreachableError } from '../app/sign_in/record_store';
 import { DATA_DIR, FakeFiles } from './fakes';
 
 const M = LOGIN_MARKER;
@@ -52,36 +53,48 @@ describe('holding a login', () => {
   });
 });
 
-describe('record file operations', () => {
+describe('the record as a file', () => {
   const path = `${DATA_DIR}/logsv1.txt`;
 
-  it('locates the record directly in the data directory, without normalising it', async () => {
+  it('lives directly in the data directory, which is not normalised', async () => {
     const files = new FakeFiles();
-    expect(await record.locate(files)).toBe(path);
+    await fileRecordStore(files).create();
+    expect([...files.contents.keys()]).toEqual([path]);
     files.dataDirectory = async () => 'file:///data/files/';
-    expect(await record.locate(files)).toBe('file:///data/files//logsv1.txt');
+    await fileRecordStore(files).create();
+    expect([...files.contents.keys()]).toContain('file:///data/files//logsv1.txt');
   });
 
-  it('fails to locate when the platform names no directory', async () => {
+  it('cannot be reached when the platform names no directory', async () => {
     const files = new FakeFiles();
     files.noDirectory = true;
-    await expect(record.locate(files)).rejects.toThrow('No data directory');
+    for (const operation of [
+      () => fileRecordStore(files).read(),
+      () => fileRecordStore(files).write('x'),
+      () => fileRecordStore(files).remove(),
+    ])
+      await expect(operation()).rejects.toThrow(StoreUnreachableError);
+    expect(files.contents.size).toBe(0);
   });
 
-  it('writes the whole record as UTF-8 and reads it back', async () => {
+  it('is written whole as UTF-8 and read back; absent, it reads as none', async () => {
     const files = new FakeFiles();
-    await record.write(files, path, `ok####Zoë 東京####${M}`);
-    await record.write(files, path, 'short');
-    expect(await record.read(files, path)).toBe('short');
-    await record.write(files, path, `Zoë####${M}`);
+    const store = fileRecordStore(files);
+    expect(await store.read()).toBeNull();
+    await store.write(`ok####Zoë 東京####${M}`);
+    await store.write('short');
+    expect(await store.read()).toBe('short');
+    await store.write(`Zoë####${M}`);
     expect(Array.from(files.contents.get(path)!.slice(0, 4))).toEqual([0x5a, 0x6f, 0xc3, 0xab]);
+    await store.create(); // an existing record keeps its content
+    expect(await store.read()).toBe(`Zoë####${M}`);
   });
 
-  it('refuses a file that is not UTF-8 and leaves it as it was', async () => {
+  it('is refused when it is not UTF-8, and left as it was', async () => {
     const files = new FakeFiles();
     const bytes = Uint8Array.of(0x6f, 0x6b, 0xff, 0x23);
     files.contents.set(path, bytes);
-    await expect(record.read(files, path)).rejects.toThrow('logsv1.txt is not valid UTF-8 text');
+    await expect(fileRecordStore(files).read()).rejects.toThrow('logsv1.txt is not valid UTF-8 text');
     expect(files.contents.get(path)).toEqual(bytes);
   });
 });

@@ -6,8 +6,9 @@ import { Browser } from '@capacitor/browser';
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 import { _launchUrl } from '../app/invoice_program';
 import { followSystemBack, type AppPlugin } from '../app/platform/back';
+import { nativeOpener } from '../app/platform/native/opener';
 import { failureText } from '../app/platform/log';
-import { nativeOpener } from '../app/platform/opener';
+
 import { ScreenStack, type Nav } from '../app/screen_stack';
 import { FakeLog, settle } from './fakes';
 

@@ -1,6 +1,6 @@
-// The platform services' own implementations: the web paths against real counterparts
-// (an HTTP server on loopback, the filesystem plugin over an in-memory IndexedDB), the
-// native HTTP path against a stand-in for the plugin bridge.
+// The platform services' own implementations and the record's stores: the web paths against
+// real counterparts (an HTTP server on loopback, an in-memory IndexedDB holding the old web
+// store), the native paths against stand-ins for the plugin bridge.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createServer, type Server } from 'node:http';
@@ -14,62 +14,125 @@ vi.mock('@capacitor/core', async (original) => ({
   CapacitorHttp: { request: vi.fn() },
 }));
 import { bytesToBase64 } from '../app/bytes';
-import { headRead, readEarly, withEarlyRead, type EarlyRead } from '../app/platform/early_read';
-import { HEAD_READ_GLOBAL } from '../app/platform/web_store';
-import { files, isNotFound } from '../app/platform/files';
-import { failureText } from '../app/platform/log';
-import { DATA_DIR, FakeFiles } from './fakes';
-import { nativeHttp, TimeoutError, webHttp } from '../app/platform/http';
-import * as record from '../app/login_record';
+import { RedirectElsewhereError, TimeoutError, webHttp } from '../app/platform/http';
+import { isNotFound } from '../app/platform/native/files';
+import { nativeHttp } from '../app/platform/native/http';
+import { movingOldRecord, OLD_WEB_RECORD, takeOldWebRecord } from '../app/sign_in/old_web_record';
+import { webRecordStore } from '../app/sign_in/record_store';
 
-describe('files on the web (IndexedDB)', () => {
-  // The plugin looks for IndexedDB on window.
-  beforeAll(() => vi.stubGlobal('window', globalThis));
-  afterAll(() => vi.unstubAllGlobals());
+/** Web Storage in memory, as a browser's localStorage answers. */
+class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly entries = new Map<string, string>();
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
 
-  it('names the data directory and runs the record through its whole life', async () => {
-    const path = await record.locate(files);
-    expect(path).toBe('/DATA/logsv1.txt');
-    expect(await record.exists(files, path)).toBe(false);
-
-    await record.create(files, path);
-    expect(await record.exists(files, path)).toBe(true);
-    expect(await record.read(files, path)).toBe('');
-
-    await record.write(files, path, 'ok####Zoë####pelmo');
-    await record.create(files, path); // an existing record keeps its content
-    expect(await record.read(files, path)).toBe('ok####Zoë####pelmo');
-
-    await record.write(files, path, 'x');
-    expect(await record.read(files, path)).toBe('x');
-
-    await record.remove(files, path);
-    expect(await record.exists(files, path)).toBe(false);
-    await expect(record.remove(files, path)).rejects.toThrow();
+describe('the record in Web Storage', () => {
+  it("runs the record through its whole life under the file's name, holding exactly its text", () => {
+    const storage = new MemoryStorage();
+    const store = webRecordStore(() => storage as unknown as Storage);
+    expect(store.read()).toBeNull();
+    store.create();
+    expect(storage.entries).toEqual(new Map([['logsv1.txt', '']]));
+    store.write('ok####Zoë####pelmo');
+    store.create(); // an existing record keeps its content
+    expect(store.read()).toBe('ok####Zoë####pelmo');
+    store.remove();
+    expect(store.read()).toBeNull();
   });
 
-  // A store that fails is not an empty one: taking it for "no file" would make a new empty
-  // record and show a signed-in user the login screen with nothing said.
-  it("fails, with the store's reason, when the store cannot tell whether the file is there", async () => {
-    const failure = new DOMException('The database connection is closing.', 'InvalidStateError');
-    const begin = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
-      throw failure;
+  it("fails each operation with the browser's reason when storage is refused", () => {
+    const refused = new DOMException('The operation is insecure.', 'SecurityError');
+    const store = webRecordStore(() => {
+      throw refused;
     });
-    try {
-      const asked = files.exists('/DATA/logsv1.txt');
-      await expect(asked).rejects.toThrow(
-        expect.objectContaining({ message: 'Cannot tell whether /DATA/logsv1.txt exists', cause: failure }),
-      );
-      expect(failureText(await asked.catch((error: unknown) => error))).toBe(
-        'Error: Cannot tell whether /DATA/logsv1.txt exists (The database connection is closing.)',
-      );
-    } finally {
-      begin.mockRestore();
-    }
+    for (const operation of [
+      () => store.read(),
+      () => store.create(),
+      () => store.write('x'),
+      () => store.remove(),
+    ])
+      expect(operation).toThrow(refused);
+  });
+});
+
+/** Puts `content` where the filesystem plugin kept the record on the web, in a fresh IndexedDB. */
+async function oldStoreHolding(content: string | null): Promise<IDBFactory> {
+  const indexedDb = new IDBFactory();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDb.open(OLD_WEB_RECORD.database, 1);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore(OLD_WEB_RECORD.store, { keyPath: 'path' });
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  if (content !== null) {
+    const transaction = db.transaction(OLD_WEB_RECORD.store, 'readwrite');
+    transaction.objectStore(OLD_WEB_RECORD.store).put({
+      path: OLD_WEB_RECORD.path,
+      folder: '/DATA',
+      type: 'file',
+      content: bytesToBase64(new TextEncoder().encode(content)),
+    });
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+  }
+  db.close();
+  return indexedDb;
+}
+
+describe('the one-time move from the old web store', () => {
+  it('takes the record over once and leaves none behind', async () => {
+    const indexedDb = await oldStoreHolding('ok####Zoë####pelmo');
+    expect(await takeOldWebRecord(indexedDb)).toBe('ok####Zoë####pelmo');
+    expect(await takeOldWebRecord(indexedDb)).toBeNull();
   });
 
   it.each([
-    ["the web store's words", new Error('Entry does not exist.'), true],
+    ['no old database', async () => new IDBFactory()],
+    ['an old database without the record', () => oldStoreHolding(null)],
+    ['no IndexedDB at all', async () => undefined],
+  ])('finds nothing in %s, and makes no database', async (_, arrange) => {
+    const indexedDb = await arrange();
+    const before = await indexedDb?.databases();
+    expect(await takeOldWebRecord(indexedDb)).toBeNull();
+    expect(await indexedDb?.databases()).toEqual(before);
+  });
+
+  it('writes what it moved into Web Storage, unless something newer was written there first', async () => {
+    const storage = new MemoryStorage();
+    const store = movingOldRecord(
+      webRecordStore(() => storage as unknown as Storage),
+      async () => 'old####U1####pelmo',
+    );
+    expect(await store.read()).toBe('old####U1####pelmo');
+    expect(storage.getItem('logsv1.txt')).toBe('old####U1####pelmo');
+    // Found in Web Storage from now on: answered at once, the old store not asked again.
+    expect(store.read()).toBe('old####U1####pelmo');
+
+    const newer = new MemoryStorage();
+    let take: (text: string) => void = () => {};
+    const racing = movingOldRecord(
+      webRecordStore(() => newer as unknown as Storage),
+      () => new Promise((resolve) => (take = resolve)),
+    );
+    const reading = racing.read();
+    racing.write('new####U2####pelmo');
+    take('old####U1####pelmo');
+    await reading;
+    expect(newer.getItem('logsv1.txt')).toBe('new####U2####pelmo');
+  });
+});
+
+describe('files in the native shells', () => {
+  it.each([
     [
       "the native plugins' code",
       Object.assign(new Error("'stat' failed because file at '/x' does not exist."), {
@@ -84,145 +147,9 @@ describe('files on the web (IndexedDB)', () => {
       }),
       false,
     ],
-    [
-      'a store that cannot be opened',
-      new DOMException('The user denied permission to access the database.', 'UnknownError'),
-      false,
-    ],
     ['nothing at all', undefined, false],
   ])('takes %s for a missing file: %s', (_, failure, missing) => {
     expect(isNotFound(failure)).toBe(missing);
-  });
-});
-
-describe("the start-up check's early read of the plugin's store", () => {
-  beforeAll(() => vi.stubGlobal('window', globalThis));
-  afterAll(() => vi.unstubAllGlobals());
-
-  /** IndexedDB transactions begun while `work` runs. */
-  async function transactionsDuring(work: () => Promise<unknown>): Promise<number> {
-    const begin = vi.spyOn(IDBDatabase.prototype, 'transaction');
-    try {
-      await work();
-      return begin.mock.calls.length;
-    } finally {
-      begin.mockRestore();
-    }
-  }
-
-  /** The start-up check's look at the record: locate, exists, then read when it is there. */
-  async function startupLook(through: typeof files): Promise<string | null> {
-    const path = await record.locate(through);
-    return (await record.exists(through, path)) ? record.read(through, path) : null;
-  }
-
-  it('finds nothing on a first start and leaves making the database to the plugin', async () => {
-    const fresh = new IDBFactory();
-    expect(await readEarly('logsv1.txt', fresh)).toEqual({
-      directory: '/DATA',
-      path: '/DATA/logsv1.txt',
-      data: null,
-    });
-    expect(await fresh.databases()).toEqual([]);
-  });
-
-  it("takes over the read that index.html's head script began, once; then begins its own", async () => {
-    const page = globalThis as { [HEAD_READ_GLOBAL]?: Promise<EarlyRead | null> };
-    const begun = Promise.resolve({ directory: '/DATA', path: '/DATA/logsv1.txt', data: 'b2s=' });
-    page[HEAD_READ_GLOBAL] = begun;
-    expect(headRead('logsv1.txt')).toBe(begun);
-    expect(HEAD_READ_GLOBAL in page).toBe(false);
-    // No page script this time: the store is read now.
-    const own = headRead('logsv1.txt');
-    expect(own).not.toBe(begun);
-    expect((await own)?.path).toBe('/DATA/logsv1.txt');
-  });
-
-  it('cannot answer without IndexedDB, and then the plugin is asked', async () => {
-    expect(await readEarly('logsv1.txt', null)).toBeNull();
-    const fake = new FakeFiles();
-    fake.setRecord('ok####U1####pelmo');
-    expect(await startupLook(withEarlyRead(fake, Promise.resolve(null)))).toBe('ok####U1####pelmo');
-  });
-
-  it.each([
-    ['a stored login', 'ok####Zoë####pelmo'],
-    ['the empty record', ''],
-    ['no record', null],
-  ])('reads %s as the plugin wrote it, in one transaction where the plugin takes four', async (_, text) => {
-    const path = await record.locate(files);
-    await files.remove(path).catch(() => {});
-    if (text !== null) {
-      await record.create(files, path);
-      if (text) await record.write(files, path, text);
-    }
-    let plugin: string | null = null;
-    expect(await transactionsDuring(async () => (plugin = await startupLook(files)))).toBe(4);
-    let early: string | null = null;
-    expect(
-      await transactionsDuring(
-        async () => (early = await startupLook(withEarlyRead(files, readEarly('logsv1.txt')))),
-      ),
-    ).toBe(1);
-    expect(early).toBe(text);
-    expect(plugin).toBe(text);
-  });
-});
-
-describe('files with an early read', () => {
-  const path = `${DATA_DIR}/logsv1.txt`;
-  const early = (read: Partial<EarlyRead> = {}): Promise<EarlyRead> =>
-    Promise.resolve({
-      directory: DATA_DIR,
-      path,
-      data: bytesToBase64(new TextEncoder().encode('ok####E####pelmo')),
-      ...read,
-    });
-  const text = async (through: typeof files) => new TextDecoder().decode(await through.read(path));
-
-  it('answers from the early read once, and from the store after that', async () => {
-    const fake = new FakeFiles();
-    fake.setRecord('in the store');
-    const through = withEarlyRead(fake, early());
-    expect(await through.dataDirectory()).toBe(DATA_DIR);
-    expect(await through.exists(path)).toBe(true);
-    expect(await text(through)).toBe('ok####E####pelmo');
-    expect(await text(through)).toBe('in the store');
-  });
-
-  it.each([
-    ['a write', (through: typeof files) => through.write(path, new Uint8Array())],
-    ['a creation', (through: typeof files) => through.createEmpty(path)],
-    ['a removal', (through: typeof files) => through.remove(path)],
-  ])('asks the store once %s went through it', async (_, change) => {
-    const fake = new FakeFiles();
-    fake.setRecord('in the store');
-    const through = withEarlyRead(fake, early({ data: null }));
-    await change(through);
-    expect(await through.exists(path)).toBe(fake.contents.has(path));
-  });
-
-  it('asks the store once a missing file was reported, for it is created next', async () => {
-    const fake = new FakeFiles();
-    const through = withEarlyRead(fake, early({ data: null }));
-    expect(await through.exists(path)).toBe(false);
-    fake.setRecord('made elsewhere');
-    expect(await through.exists(path)).toBe(true);
-  });
-
-  it("fails a read of a missing file in the plugin's words", async () => {
-    await expect(withEarlyRead(new FakeFiles(), early({ data: null })).read(path)).rejects.toThrow(
-      'File does not exist.',
-    );
-  });
-
-  it('leaves other paths and failures to the store', async () => {
-    const fake = new FakeFiles();
-    fake.noDirectory = true;
-    const through = withEarlyRead(fake, Promise.resolve(null));
-    await expect(through.dataDirectory()).rejects.toThrow('No data directory');
-    const other = withEarlyRead(new FakeFiles(), early());
-    await expect(other.exists(`${DATA_DIR}/other.txt`)).resolves.toBe(false);
   });
 });
 
@@ -262,9 +189,10 @@ describe('web HTTP (fetch)', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('sends the body and content type as given and hands back the raw bytes after a redirect', async () => {
-    const answer = await webHttp.post(
-      `${origin}/moved`,
+  // Redirects are the browser's: the end-to-end tests follow them there.
+  it('sends the body and content type as given and hands back the raw bytes', async () => {
+    const answer = await webHttp().post(
+      `${origin}/latin1`,
       'a=%C3%A9',
       'application/x-www-form-urlencoded; charset=utf-8',
       LIMIT,
@@ -283,24 +211,24 @@ describe('web HTTP (fetch)', () => {
   });
 
   it('reports the status and content type of an error answer', async () => {
-    const answer = await webHttp.post(`${origin}/other`, '', 'text/plain', LIMIT);
+    const answer = await webHttp().post(`${origin}/other`, '', 'text/plain', LIMIT);
     expect(answer.status).toBe(503);
     expect(answer.contentType).toBe('text/html; charset=ISO-8859-1');
   });
 
   it('reports how long a refusing service asks to wait', async () => {
-    const answer = await webHttp.post(`${origin}/refusing`, '', 'text/plain', LIMIT);
+    const answer = await webHttp().post(`${origin}/refusing`, '', 'text/plain', LIMIT);
     expect(answer).toMatchObject({ status: 429, retryAfter: '30' });
   });
 
   it('fails with a timeout when the body has not arrived within the limit', async () => {
-    const failure = webHttp.post(`${origin}/silent`, '', 'text/plain', 200);
+    const failure = webHttp().post(`${origin}/silent`, '', 'text/plain', 200);
     await expect(failure).rejects.toThrow(TimeoutError);
     await expect(failure).rejects.toThrow('The service did not answer within 200 ms');
   });
 
   it('reads a 1 MB answer whole', async () => {
-    expect((await webHttp.post(`${origin}/big`, '', 'text/plain', LIMIT)).body.length).toBe(1 << 20);
+    expect((await webHttp().post(`${origin}/big`, '', 'text/plain', LIMIT)).body.length).toBe(1 << 20);
   });
 
   it('fails when the connection is refused', async () => {
@@ -308,7 +236,7 @@ describe('web HTTP (fetch)', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(webHttp.post(`http://127.0.0.1:${port}/`, '', 'text/plain', LIMIT)).rejects.toThrow(
+    await expect(webHttp().post(`http://127.0.0.1:${port}/`, '', 'text/plain', LIMIT)).rejects.toThrow(
       TypeError,
     );
   });
@@ -337,8 +265,61 @@ describe('native HTTP (CapacitorHttp)', () => {
       responseType: 'arraybuffer',
       connectTimeout: LIMIT,
       readTimeout: LIMIT,
+      disableRedirects: true,
     });
     expect(answer).toEqual({ status: 200, contentType: 'text/plain', retryAfter: null, body: raw });
+  });
+
+  /** The plugin answering each request in turn with a redirect to the next address, then "ok". */
+  function redirecting(status: number, ...locations: string[]) {
+    const request = vi.mocked(CapacitorHttp.request);
+    request.mockReset();
+    for (const location of locations)
+      request.mockResolvedValueOnce({ status, url: '', headers: { Location: location }, data: '' });
+    request.mockResolvedValueOnce({
+      status: 200,
+      url: '',
+      headers: {},
+      data: bytesToBase64(new TextEncoder().encode('ok')),
+    });
+    return request;
+  }
+  const sent = (request: ReturnType<typeof redirecting>) =>
+    request.mock.calls.map(([options]) => `${options.method} ${options.url} ${options.data ?? '-'}`);
+
+  it.each([
+    [307, ['POST https://x.test/login a=b', 'POST https://x.test/moved a=b']],
+    [308, ['POST https://x.test/login a=b', 'POST https://x.test/moved a=b']],
+    [302, ['POST https://x.test/login a=b', 'GET https://x.test/moved -']],
+    [303, ['POST https://x.test/login a=b', 'GET https://x.test/moved -']],
+  ])('follows a %i within the origin as a browser does', async (status, requests) => {
+    const request = redirecting(status, '/moved');
+    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT);
+    expect(sent(request)).toEqual(requests);
+    expect(new TextDecoder().decode(answer.body)).toBe('ok');
+  });
+
+  it.each([
+    ['another host', 'https://elsewhere.test/steal'],
+    ['another scheme', 'http://x.test/moved'],
+    ['another port', 'https://x.test:8443/moved'],
+  ])('sends nothing to %s it is redirected to', async (_, location) => {
+    const request = redirecting(307, location);
+    await expect(nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT)).rejects.toThrow(
+      RedirectElsewhereError,
+    );
+    expect(sent(request)).toEqual(['POST https://x.test/login a=b']);
+  });
+
+  it('follows five redirects and fails at the sixth', async () => {
+    const five = redirecting(302, ...Array.from({ length: 5 }, (_, i) => `/r${i}`));
+    await nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT);
+    expect(five).toHaveBeenCalledTimes(6);
+    redirecting(302, ...Array.from({ length: 6 }, (_, i) => `/r${i}`));
+    await expect(nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT)).rejects.toThrow(
+      'More than 5 redirects',
+    );
+    vi.mocked(CapacitorHttp.request).mockReset();
   });
 
   it('fails with a timeout when the plugin has not answered within the limit', async () => {

@@ -163,10 +163,9 @@ describe('the demo service', () => {
     // The app's own exchange and fetch client over a real socket, with the build's origin pointed at this service.
     const demo = await service({ listen: true });
     const code = await demoCode(demo);
-    const { platform } = fakePlatform();
     const http = {
       post: (url: string, body: string, type: string, timeoutMs: number) =>
-        webHttp.post(url.replace(SERVICE_ORIGIN, demo.url), body, type, timeoutMs),
+        webHttp().post(url.replace(SERVICE_ORIGIN, demo.url), body, type, timeoutMs),
     };
     const log = new FakeLog();
     for (const [password, outcome] of [
@@ -174,7 +173,8 @@ describe('the demo service', () => {
       ['nope', 'rejection'],
     ] as const) {
       const screen = new FakeScreen();
-      const state = new _MyLoginState(screen, { ...platform, http, log });
+      const { platform, signIn } = fakePlatform();
+      const state = new _MyLoginState(screen, { ...platform, http, log }, signIn);
       state.userNameController.text = 'demo';
       state.passwordController.text = password;
       await state.login_check();

@@ -58,6 +58,8 @@ it(
       .filter(([path]) => /^assets\/.*\.js$/.test(path))
       .map(([, bytes]) => bytes.toString());
     expect(scripts.join('\n')).toContain(ORIGIN);
+    // The native plugins are in this build, as the web build holds none.
+    expect(scripts.join('\n')).toContain('Capacitor');
     for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       const copied = tree(join(clone, copy));
       // The CLI adds the bridge's own two scripts beside the build.

@@ -1,24 +1,23 @@
-// The login record as the filesystem plugin keeps it on the web, read from inside the page.
-// Shared by the end-to-end tests and the benchmark.
+// The login record as the web build keeps it, read from inside the page: its Web Storage
+// entry. Shared by the end-to-end tests, the engines' tests and the benchmark, whose baseline
+// may be a build from before the record moved there out of the filesystem plugin's IndexedDB
+// store: where the entry is missing, that store is read too.
 import { RECORD_FILE_NAME } from '../app/login_record.ts';
-import { WEB_DATA_DIRECTORY, WEB_DATABASE, WEB_OBJECT_STORE } from '../app/platform/web_store.ts';
+import { OLD_WEB_RECORD } from '../app/sign_in/old_web_record.ts';
 
-/** Where the record is in the plugin's web store. */
-export const RECORD_LOCATION = {
-  database: WEB_DATABASE,
-  store: WEB_OBJECT_STORE,
-  path: `${WEB_DATA_DIRECTORY}/${RECORD_FILE_NAME}`,
-};
+/** Where the record is: the Web Storage key, and the old IndexedDB store's place. */
+export const RECORD_LOCATION = { key: RECORD_FILE_NAME, ...OLD_WEB_RECORD };
 
 /**
  * Runs in the page (`page.evaluate(recordText, RECORD_LOCATION)`), so it takes what it needs
  * as its argument: the record's text, or null when there is none.
  */
-export function recordText({ database, store, path }: typeof RECORD_LOCATION): Promise<string | null> {
+export function recordText({ key, database, store, path }: typeof RECORD_LOCATION): Promise<string | null> {
+  const stored = localStorage.getItem(key);
+  if (stored !== null) return Promise.resolve(stored);
   return new Promise<string | null>((resolve, reject) => {
     const opening = indexedDB.open(database);
-    // No database yet: reading must not make one, or the plugin, which gives the database its
-    // version and store when it makes it, would find one without its store.
+    // No database: reading must not make one.
     opening.onupgradeneeded = () => {
       opening.transaction?.abort();
       resolve(null);

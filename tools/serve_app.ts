@@ -12,10 +12,10 @@ import { appConfig } from '../vite.config.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Builds the app for the service at `origin` into `outDir`. */
-export async function buildWebApp(origin: string, outDir: string): Promise<void> {
+/** Builds the app for the service at `origin` into `outDir`; the native shells' build when `native`. */
+export async function buildWebApp(origin: string, outDir: string, native = false): Promise<void> {
   await build(
-    mergeConfig(appConfig(origin), {
+    mergeConfig(appConfig(origin, native), {
       root: ROOT,
       configFile: false,
       logLevel: 'warn',

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { unwaited, type Log } from './log';
 
 /** What the system back action needs of the screen stack. */
@@ -17,7 +16,7 @@ export interface AppPlugin {
  * Android's back button: pops a pushed screen, and with one screen left leaves the app, as
  * every Android app does. A listener also turns off the web view's own history back.
  */
-export function followSystemBack(stack: BackTarget, log: Log, app: AppPlugin = App): void {
+export function followSystemBack(stack: BackTarget, log: Log, app: AppPlugin): void {
   unwaited(
     app.addListener('backButton', () => {
       if (!stack.back()) unwaited(app.exitApp(), log);

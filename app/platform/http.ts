@@ -1,6 +1,3 @@
-import { CapacitorHttp } from '@capacitor/core';
-import { base64ToBytes } from '../bytes';
-
 /** The answer exactly as it came off the wire: the app decodes the bytes itself. */
 export interface HttpAnswer {
   /** Status of the final answer, after redirects. */
@@ -14,11 +11,16 @@ export interface HttpAnswer {
 
 export interface Http {
   /**
-   * POSTs `body` (already encoded) with the given content type and reads the whole answer.
-   * Fails with a `TimeoutError` when the whole answer has not arrived within `timeoutMs`.
+   * POSTs `body` (already encoded) with the given content type and reads the whole answer,
+   * following at most five redirects, and only within the origin of `url`. Fails with a
+   * `TimeoutError` when the whole answer has not arrived within `timeoutMs`, and with a
+   * `RedirectElsewhereError`, having sent nothing there, when a redirect leads elsewhere.
    */
   post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpAnswer>;
 }
+
+/** At most this many redirects are followed. */
+export const MAX_REDIRECTS = 5;
 
 /** The whole answer did not arrive in time. */
 export class TimeoutError extends Error {
@@ -30,81 +32,63 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Web: fetch, with no cookies and no cache; redirects are followed by the browser. */
-export const webHttp: Http = {
-  async post(url, body, contentType, timeoutMs) {
-    // A timer of the page's own rather than AbortSignal.timeout: it also covers the body's
-    // reading, and tests can run it on a fake clock.
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new TimeoutError(timeoutMs)), timeoutMs);
-    try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType },
-        body,
-        redirect: 'follow',
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type'),
-        retryAfter: response.headers.get('retry-after'),
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
-    } catch (error) {
-      throw controller.signal.aborted ? controller.signal.reason : error;
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
+/** The service redirected the request out of its origin: the redirect was not followed. */
+export class RedirectElsewhereError extends Error {
+  override name = 'RedirectElsewhereError';
+  constructor(url: string) {
+    super(`The service redirected the login away from ${new URL(url).origin}: nothing was sent there`);
+  }
+}
 
 /**
- * Native: CapacitorHttp, asked for the raw bytes (base64 over the bridge) so that
- * the plugin never decodes the text with a charset of its own choosing.
+ * Web: fetch, with no cookies and no cache. A page on the service's own origin sends in
+ * same-origin mode, in which the browser follows same-origin redirects and refuses one to
+ * another origin before anything is sent there; a page elsewhere follows no redirect at all,
+ * for it cannot see where one leads.
  */
-export const nativeHttp: Http = {
-  async post(url, body, contentType, timeoutMs) {
-    // The plugin's own limits are per connection and per read; the race bounds the whole answer.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError(timeoutMs)), timeoutMs);
-    });
-    try {
-      const response = await Promise.race([
-        CapacitorHttp.request({
-          url,
+export function webHttp(pageOrigin: string | undefined = globalThis.location?.origin): Http {
+  return {
+    async post(url, body, contentType, timeoutMs) {
+      // A timer of the page's own rather than AbortSignal.timeout: it also covers the body's
+      // reading, and tests can run it on a fake clock.
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(new TimeoutError(timeoutMs)), timeoutMs);
+      const sameOrigin = new URL(url).origin === pageOrigin;
+      const send = (redirect: RequestRedirect) =>
+        fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': contentType },
-          data: body,
-          responseType: 'arraybuffer',
-          connectTimeout: timeoutMs,
-          readTimeout: timeoutMs,
-        }),
-        timedOut,
-      ]);
-      if (typeof response.data !== 'string') {
-        // The plugin parses JSON answers whatever responseType says; the app has no use for that.
-        throw new TypeError(`The HTTP plugin returned no raw body (got ${typeof response.data})`);
+          body,
+          mode: sameOrigin ? 'same-origin' : 'cors',
+          redirect,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+      try {
+        let response: Response;
+        try {
+          response = await send(sameOrigin ? 'follow' : 'manual');
+        } catch (error) {
+          if (controller.signal.aborted || !sameOrigin) throw error;
+          // Same-origin mode fails a redirect elsewhere like a lost connection: a look at the
+          // first answer alone, to the service's own origin, tells the two apart.
+          const first = await send('manual').catch(() => null);
+          if (first?.type === 'opaqueredirect') throw new RedirectElsewhereError(url);
+          throw error;
+        }
+        if (response.type === 'opaqueredirect') throw new RedirectElsewhereError(url);
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          retryAfter: response.headers.get('retry-after'),
+          body: new Uint8Array(await response.arrayBuffer()),
+        };
+      } catch (error) {
+        throw controller.signal.aborted ? controller.signal.reason : error;
+      } finally {
+        clearTimeout(timer);
       }
-      return {
-        status: response.status,
-        contentType: headerValue(response.headers, 'content-type'),
-        retryAfter: headerValue(response.headers, 'retry-after'),
-        body: base64ToBytes(response.data),
-      };
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
-
-// Native header names keep the server's spelling.
-function headerValue(headers: Record<string, string>, name: string): string | null {
-  for (const [key, value] of Object.entries(headers ?? {})) {
-    if (key.toLowerCase() === name) return value;
-  }
-  return null;
+    },
+  };
 }

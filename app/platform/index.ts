@@ -1,36 +1,38 @@
-// The platform's services, each chosen here once: the native plugins in the Android and iOS
-// shells, the browser's own in a browser and the installed web app.
-import { Capacitor } from '@capacitor/core';
-import { RECORD_FILE_NAME } from '../login_record';
+// The platform's services, chosen once, when the app is built: the native plugins in the
+// Android and iOS shells' build (`vite build --mode native`), the browser's own in the web
+// build, which carries no native code at all.
+import type { BackTarget } from './back';
 import { connection, type Connection } from './connection';
-import { headRead, withEarlyRead } from './early_read';
-import { files as pluginFiles, type Files } from './files';
-import { nativeHttp, webHttp, type Http } from './http';
+import type { Files } from './files';
+import { webHttp, type Http } from './http';
 import { log, type Log } from './log';
-import { nativeOpener, webOpener, type UrlOpener } from './opener';
+import { webOpener, type UrlOpener } from './opener';
 import { pageToast, toastDuration, type Toast } from './toast';
 
 /** The platform services the app reaches; tests hand a fake in its place. */
 export interface Platform {
   http: Http;
-  files: Files;
+  /** The app's private files: the native shells' only. The web keeps the record in Web Storage. */
+  files?: Files;
   log: Log;
   opener: UrlOpener;
   connection: Connection;
   toast: Toast;
+  /** The system's back action, where it is not the browser's history (Android's back button). */
+  followBack?(stack: BackTarget): void;
 }
 
-/** Whether the app runs in a native shell rather than a browser; the one place that asks. */
-export const native = Capacitor.isNativePlatform();
+declare const __NATIVE_SHELL__: boolean;
 
-export const platform: Platform = {
-  http: native ? nativeHttp : webHttp,
-  // On the web the start-up check's look at the login record is read in one go, begun by
-  // index.html's head script before the app's script has even loaded. The native plugin's
-  // calls are direct and need no such help.
-  files: native ? pluginFiles : withEarlyRead(pluginFiles, headRead(RECORD_FILE_NAME)),
-  log,
-  opener: native ? nativeOpener : webOpener,
-  connection,
-  toast: pageToast(toastDuration(Capacitor.getPlatform())),
-};
+/** Whether this is the native shells' build; the one place that asks. */
+export const native: boolean = __NATIVE_SHELL__;
+
+export const platform: Platform = native
+  ? (await import('./native')).nativePlatform
+  : {
+      http: webHttp(),
+      log,
+      opener: webOpener,
+      connection,
+      toast: pageToast(toastDuration('web')),
+    };

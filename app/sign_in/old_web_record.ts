@@ -1,0 +1,92 @@
+// The login record as the web build kept it before it moved to Web Storage: an entry of the
+// filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
+// from there once, so that no one is signed out by the move.
+import { base64ToBytes } from '../bytes';
+import { RECORD_FILE_NAME } from '../login_record';
+import type { RecordStore, SyncRecordStore } from './record_store';
+
+/** The plugin's database, its object store and its path for the data directory's record. */
+export const OLD_WEB_RECORD = {
+  database: 'Disc',
+  store: 'FileStorage',
+  path: `/DATA/${RECORD_FILE_NAME}`,
+} as const;
+
+/**
+ * Reads the old record and deletes it in one transaction; null when there is none. Fails when
+ * the store cannot be read; a database that does not exist is not made.
+ */
+export function takeOldWebRecord(
+  indexedDb: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<string | null> {
+  const { database, store, path } = OLD_WEB_RECORD;
+  return new Promise<string | Blob | null>((resolve, reject) => {
+    if (!indexedDb) return resolve(null);
+    const opening = indexedDb.open(database);
+    // No such database: nothing was ever stored. Aborting the upgrade leaves none behind.
+    opening.onupgradeneeded = () => {
+      opening.transaction?.abort();
+      resolve(null);
+    };
+    opening.onerror = (event) => {
+      // The abort above ends the open with an error that is no failure.
+      event.preventDefault();
+      if (opening.error?.name === 'AbortError') resolve(null);
+      else reject(new Error(`Cannot open the old record's store`, { cause: opening.error }));
+    };
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains(store)) {
+        db.close();
+        return resolve(null);
+      }
+      let content: string | Blob | null = null;
+      const transaction = db.transaction(store, 'readwrite');
+      const entries = transaction.objectStore(store);
+      entries.get(path).onsuccess = (event) => {
+        const entry = (event.target as IDBRequest<{ content?: string | Blob } | undefined>).result;
+        if (!entry) return;
+        content = entry.content ?? '';
+        entries.delete(path);
+      };
+      transaction.oncomplete = () => {
+        db.close();
+        resolve(content);
+      };
+      transaction.onabort = () => {
+        db.close();
+        reject(new Error(`Cannot move the old record`, { cause: transaction.error }));
+      };
+    };
+  }).then(decode);
+}
+
+/** The plugin kept text as base64, or a Blob for what was written as one. */
+async function decode(content: string | Blob | null): Promise<string | null> {
+  if (content === null) return null;
+  const bytes =
+    typeof content === 'string' ? base64ToBytes(content) : new Uint8Array(await content.arrayBuffer());
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/**
+ * `store`, whose read takes a record that is only in the old store over once: when `store`
+ * has none, the old store is asked, and what it held is written to `store`.
+ */
+export function movingOldRecord(
+  store: SyncRecordStore,
+  takeOld: () => Promise<string | null> = takeOldWebRecord,
+): RecordStore {
+  return {
+    ...store,
+    read() {
+      const text = store.read();
+      if (text !== null) return text;
+      return takeOld().then((old) => {
+        // Written only where nothing has been written since: the newer record decides.
+        if (old !== null && store.read() === null) store.write(old);
+        return old;
+      });
+    },
+  };
+}
