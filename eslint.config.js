@@ -1,6 +1,7 @@
-// The linter: ESLint's and typescript-eslint's recommended rules over every source; Prettier
-// owns the layout.
+// The linter: ESLint's and typescript-eslint's recommended rules over every source, and the
+// engine floor of .browserslistrc over the app's; Prettier owns the layout.
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -21,6 +22,18 @@ export default tseslint.config(
     rules: {
       // A leading underscore marks a name kept for its position or its side effect only.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The web platform's APIs that the app calls, against the floor (eslint-plugin-compat reads
+    // .browserslistrc); the built files' check (test/engine_floor.test.ts) covers the rest.
+    files: ['app/**/*.ts'],
+    ...compat.configs['flat/recommended'],
+    // The language's built-ins too: the build lowers syntax, not missing functions.
+    settings: {
+      lintAllEsApis: true,
+      // The WebView's versions as Chrome's (config/engine_floor.ts's FLOOR_OPTIONS).
+      browserslistOpts: { mobileToDesktop: true },
     },
   },
   {

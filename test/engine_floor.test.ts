@@ -1,6 +1,6 @@
 // The engine floor, kept by every layer: the built app uses nothing that the floor's engines
 // lack (beyond the allowances, each with its reason), and the native shells ask for the same.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,24 +8,21 @@ import { build, mergeConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import {
-  ENGINE_FLOOR,
+  ANDROID_MIN_WEBVIEW,
   engineFloorConfig,
-  FLOOR_ALLOWANCES,
+  FLOOR_QUERY,
   IOS_DEPLOYMENT_TARGET,
-  type EngineFloor,
+  lowestVersion,
 } from '../config/engine_floor';
+import { checkBuild, describeFindings, FLOOR_ALLOWANCES, type Finding } from '../tools/engine_floor_check';
 import { buildWebApp } from '../tools/serve_app';
-import {
-  checkBuild,
-  checkScript,
-  checkStyle,
-  describeFindings,
-  type Finding,
-} from '../tools/engine_floor_check';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFile(join(ROOT, path), 'utf8');
 const features = (findings: Finding[]) => [...new Set(findings.map((f) => f.feature))].sort();
+/** The floor with one browser's query replaced by `query` (the browsers named by its first word). */
+const lowered = (...queries: string[]) =>
+  FLOOR_QUERY.map((q) => queries.find((l) => l.split(' ')[0] === q.split(' ')[0]) ?? q);
 
 let work: string;
 let appFindings: Finding[];
@@ -50,26 +47,32 @@ describe('the built app at the engine floor', () => {
 
   // The floor is the lowest that the app's build allows: one step lower for an engine, and
   // the features that set it are found.
-  it.each<[string, Partial<EngineFloor>, string[]]>([
+  it.each<[string, string[], string[]]>([
     [
       'iOS 15.4',
-      { safari_ios: '15.4', safari: '15.4' },
+      ['ios_saf >= 15.4', 'safari >= 15.4'],
       [
-        'api.HTMLFormElement.requestSubmit',
-        'api.HTMLElement.inert',
-        'css.types.length.container_query_length_units',
+        'doiuse:css-container-query-units',
+        'mdn:api.HTMLElement.inert',
+        'mdn:api.HTMLFormElement.requestSubmit',
       ],
     ],
     [
       'WebView 104',
-      { webview_android: '104', chrome_android: '104', chrome: '104', edge: '104' },
-      ['css.properties.container-type', 'css.selectors.has'],
+      ['android >= 104', 'chrome >= 104', 'edge >= 104'],
+      ['doiuse:css-container-query-units', 'doiuse:css-has'],
     ],
-    ['Firefox 120', { firefox: '120' }, ['css.selectors.has']],
-  ])('%s would lack what the app uses', async (_, lower, needed) => {
-    const findings = await checkBuild(join(work, 'app'), { ...ENGINE_FLOOR, ...lower });
-    expect(features(findings)).toEqual(expect.arrayContaining(needed));
-  });
+    ['Firefox 120', ['firefox >= 120'], ['doiuse:css-has']],
+  ])(
+    '%s would lack what the app uses',
+    async (_, lower, needed) => {
+      const query = lowered(...lower);
+      expect(query).not.toEqual(FLOOR_QUERY);
+      const findings = await checkBuild(join(work, 'app'), query);
+      expect(features(findings)).toEqual(expect.arrayContaining(needed));
+    },
+    30_000,
+  );
 });
 
 describe('a build that uses features beyond the floor', () => {
@@ -85,106 +88,101 @@ describe('a build that uses features beyond the floor', () => {
     );
     const found = features(await checkBuild(out));
     expect(found).toEqual([
-      'css.at-rules.starting-style',
-      'css.types.length.viewport_percentage_units_dynamic',
-      'javascript.builtins.Object.groupBy',
-      'javascript.builtins.Promise.withResolvers',
-      'javascript.regular_expressions.lookbehind_assertion',
+      'doiuse:viewport-unit-variants',
+      'es-check:ObjectGroupBy',
+      'es-check:PromiseWithResolvers',
+      // The build writes the lookbehind as a RegExp call: it would fail when run, not when read.
+      'es-x:no-regexp-lookbehind-assertions',
+      'mdn:css.at-rules.starting-style',
     ]);
     // Nesting is lowered by Lightning CSS for the floor, so the check does not see it.
-    expect(found).not.toContain('css.selectors.nesting');
+    expect(found).not.toContain('doiuse:css-nesting');
   }, 60_000);
 });
 
-describe('the floor check', () => {
-  const floor = ENGINE_FLOOR;
-  it.each([
-    // name, style sheet, what is found
-    ['a property the floor lacks', 'a{text-wrap:balance}', ['css.properties.text-wrap']],
+describe('the checks that the tools cannot make', () => {
+  // What MDN's data is read for here: members of objects whose type no linter knows, at-rules
+  // that caniuse lacks, and which of es-x's regular-expression rules the floor needs.
+  const own = (f: Finding) => /^(mdn|es-x):/.test(f.feature);
+  it.each<[string, Record<string, string>, string[], string[]?]>([
     [
-      'a prefixed twin counts for the engines that take the prefix',
-      'a{-webkit-user-select:none;user-select:none}',
-      [],
-    ],
-    ['the unprefixed property alone does not', 'a{user-select:none}', ['css.properties.user-select']],
-    [
-      'a partial implementation does not count',
-      'a{background:image-set(url(a.webp) type("image/webp"))}',
-      ['css.types.image.image-set'],
+      'a method known on one interface only',
+      { 'a.js': 'el.showPopover()' },
+      ['mdn:api.HTMLElement.showPopover'],
     ],
     [
-      'inside @supports that tests it, a feature is guarded',
-      '@supports (background:image-set(url(a) type("image/webp"))){a{background:image-set(url(a.webp) type("image/webp"))}}',
+      'a name an older built-in has is judged by it',
+      { 'a.js': 'list.at(-1); text.replaceAll("a", "b")' },
       [],
     ],
     [
-      '@supports that tests something else guards nothing',
-      '@supports (display:grid){a{text-wrap:balance}}',
-      ['css.properties.text-wrap'],
-    ],
-    [
-      'units, pseudo-classes, nesting and at-rules',
-      'a{height:10svh}a:user-invalid{color:red}a{&:hover{color:red}}@scope (a){b{color:red}}',
-      [
-        'css.at-rules.scope',
-        'css.selectors.nesting',
-        'css.selectors.user-invalid',
-        'css.types.length.viewport_percentage_units_small',
-      ],
-    ],
-    [
-      'what the floor has',
-      'a{container-type:size;width:50cqw;inset:0;aspect-ratio:1}a:has(b):focus-visible{gap:1px}',
+      "the build's own member of that name",
+      { 'a.js': 'const o = { showPopover() {} }; o.showPopover()' },
       [],
     ],
-  ])('style: %s', (_, css, found) => {
-    expect(features(checkStyle(css, 'x.css', floor))).toEqual(found);
-  });
-
-  it.each([
-    ['a static method of a global', 'AbortSignal.any([])', ['api.AbortSignal.any_static']],
-    ['a global by another road', 'globalThis.CloseWatcher', ['api.CloseWatcher']],
-    ['a method known on one interface only', 'el.showPopover()', ['api.HTMLElement.showPopover']],
-    ['a name one older interface has is not judged newer', 'list.at(-1); text.replaceAll("a", "b")', []],
     [
-      "the script's own member of that name is its own",
-      'const o = { showPopover() {} }; o.showPopover()',
+      "another script's own member of that name",
+      { 'a.js': 'export const o = { showPopover() {} }', 'b.js': 'x.showPopover()' },
       [],
     ],
-    ["a variable of the same name as a global is the script's", 'const CloseWatcher = 1; CloseWatcher.x', []],
-    ['a style property read from script', 'el.style.textWrap = "balance"', ['css.properties.text-wrap']],
+    ['a static method of a global', { 'a.js': 'AbortSignal.any([])' }, ['mdn:api.AbortSignal.any_static']],
+    ["a global's own member is not judged by its name alone", { 'a.js': 'Symbol.metadata' }, []],
+    ['a global by another road', { 'a.js': 'globalThis.CloseWatcher' }, ['mdn:api.CloseWatcher']],
     [
-      'syntax: static blocks, regular-expression flags',
-      'class A { static { this.x = 1 } }; /a/v',
-      ['javascript.builtins.RegExp.unicodeSets', 'javascript.classes.static.initialization_blocks'],
+      'a style property set from script',
+      { 'a.js': 'el.style.textWrap = "balance"' },
+      ['mdn:css.properties.text-wrap'],
     ],
     [
-      'a regular expression the build wrote as a call',
-      'RegExp(`(?<=v)\\d+`, ``); new RegExp("a", "v")',
-      ['javascript.builtins.RegExp.unicodeSets', 'javascript.regular_expressions.lookbehind_assertion'],
+      'an at-rule that caniuse has no entry for',
+      { 'a.css': '@starting-style{a{opacity:0}}' },
+      ['mdn:css.at-rules.starting-style'],
+    ],
+    ['at-rules the floor has', { 'a.css': '@layer x{a{color:red}}@container (width>1px){a{color:red}}' }, []],
+    [
+      'a lookbehind, literal or built as a call',
+      { 'a.js': 'a = /(?<=v)1/; b = RegExp(`(?<!v)1`)' },
+      ['es-x:no-regexp-lookbehind-assertions'],
     ],
     [
-      'syntax the floor has',
-      'class A { #x = 1; static y = 2; has(o) { return #x in o } }; a?.b ?? c; a ||= 1',
+      'a lookbehind at a floor that has it',
+      { 'a.js': 'a = /(?<=v)1/' },
       [],
+      ['ios_saf >= 16.4', 'safari >= 16.4'],
     ],
-  ])('script: %s', (_, code, found) => {
-    expect(features(checkScript(code, 'x.js', floor))).toEqual(found);
-  });
-
-  it('says which engines lack a feature from which version, and what a partial one misses', () => {
-    const [finding] = checkStyle('a{background:image-set(url(a.webp) type("image/webp"))}', 'x.css', floor);
-    expect(finding.lacking).toMatchObject({ safari_ios: '17', chrome: '113' });
-    expect(finding.partial).toMatch(/type\(\)/);
+  ])('%s', async (_, files, found, lower = []) => {
+    const dir = await mkdtemp(join(work, 'case-'));
+    for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+    expect(features((await checkBuild(dir, lowered(...lower))).filter(own))).toEqual(found);
   });
 });
 
+describe('the build reads the same list', () => {
+  it("as the scripts' target and Lightning CSS's targets", () => {
+    const { build, css } = engineFloorConfig();
+    expect([...(build!.target as string[])].sort()).toEqual([
+      'chrome105',
+      'edge105',
+      'firefox121',
+      'ios16',
+      'safari16',
+    ]);
+    // Lightning CSS's versions are major << 16 | minor << 8.
+    expect(css!.lightningcss!.targets).toMatchObject({
+      safari: 16 << 16,
+      ios_saf: 16 << 16,
+      chrome: 105 << 16,
+      firefox: 121 << 16,
+    });
+  });
+});
 describe('the native shells ask for the same floor', () => {
   it("iOS: the project's deployment target in every configuration, and the Swift package's platform", async () => {
     const project = await read('ios/App/App.xcodeproj/project.pbxproj');
     const targets = [...project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
     expect(targets.length).toBeGreaterThan(0);
     expect(new Set(targets)).toEqual(new Set([IOS_DEPLOYMENT_TARGET]));
+    expect(IOS_DEPLOYMENT_TARGET).toBe(lowestVersion('safari'));
     // The Capacitor CLI writes the package's platform from the project's major version.
     const [major, minor] = IOS_DEPLOYMENT_TARGET.split('.');
     expect(minor).toBe('0');
@@ -192,7 +190,9 @@ describe('the native shells ask for the same floor', () => {
   });
 
   it("Android: Capacitor's minimum WebView is the floor's", () => {
-    expect(capacitorConfig.android?.minWebViewVersion).toBe(Number(ENGINE_FLOOR.webview_android));
-    expect(ENGINE_FLOOR.chrome_android).toBe(ENGINE_FLOOR.webview_android);
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(ANDROID_MIN_WEBVIEW);
+    // The WebView is Chrome's engine: the two floors move together.
+    expect(String(ANDROID_MIN_WEBVIEW)).toBe(lowestVersion('android'));
+    expect(lowestVersion('chrome')).toBe(lowestVersion('android'));
   });
 });
