@@ -2,7 +2,7 @@
 // letters and the rest), which draw only what a user types, never the app's own text: main.ts
 // loads this in idle time after the first frame, so that they stay out of the first screen's
 // style. Only the faces are declared here; each file is fetched when a page first draws one of
-// its letters (vite.config.ts's platformRobotoFirst splits the faces).
+// its letters (build/platform_roboto_first.ts splits the faces).
 import { adoptStyle } from './adopt_style';
 import regular from '@fontsource/roboto/400.css?inline';
 import medium from '@fontsource/roboto/500.css?inline';

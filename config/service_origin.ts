@@ -1,10 +1,11 @@
 // The service origin is fixed at build time; a wrong one stops the build rather than
 // shipping an app that posts passwords to the wrong place.
-import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings.ts';
-
 const SERVICE_ORIGIN_SETTING = 'SERVICE_ORIGIN';
-/** The demo service's own address, for a development build that names no origin. */
-const DEFAULT_SERVICE_ORIGIN = serviceUrl(DEFAULT_SETTINGS.host, DEFAULT_SETTINGS.port);
+/**
+ * The demo service's own address (its default host and port), for a development build that
+ * names no origin; test/service_origin.test.ts holds the two together.
+ */
+export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8100';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -2,7 +2,6 @@
 // inline element the service's policy does not allow, no native code on the web, the first
 // screen's files found from the page, and its faces drawn without a late swap.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +10,10 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME, BRAND_COLOUR } from '../app/identity';
 import { buildWebApp } from '../tools/serve_app';
-import { INLINE_STYLE_HASHES_FILE } from '../wire/service';
+import { policyHash as hash } from '../wire/policy_hash';
+import { INLINE_HASHES_FILE } from '../wire/service';
 
 const ORIGIN = 'https://orders.example.test:8443';
-const hash = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
 
 /** A build's files: every name under its folder, and the text of one. */
 function builtFiles(dir: string) {
@@ -83,7 +82,7 @@ describe('a web build', () => {
       [...built.html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((found) =>
         hash(found[1]),
       );
-    expect(JSON.parse(built.text(INLINE_STYLE_HASHES_FILE))).toEqual({
+    expect(JSON.parse(built.text(INLINE_HASHES_FILE))).toEqual({
       style: inline('style'),
       script: inline('script'),
     });

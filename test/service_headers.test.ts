@@ -9,7 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { startService } from '../service/server';
-import { INLINE_STYLE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
+import { INLINE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
 import { TEST_SETTINGS } from './service_test_settings';
 
@@ -306,7 +306,7 @@ describe("the app's inline style and script", () => {
   function builtWith(hashesFile: string): string {
     const built = mkdtempSync(join(dir, 'inline-'));
     writeFileSync(join(built, 'index.html'), '<!doctype html><title>built app</title>');
-    writeFileSync(join(built, INLINE_STYLE_HASHES_FILE), hashesFile);
+    writeFileSync(join(built, INLINE_HASHES_FILE), hashesFile);
     return built;
   }
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkServiceOrigin, serviceOriginFrom } from '../config/service_origin';
+import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN, serviceOriginFrom } from '../config/service_origin';
+import { DEFAULT_SETTINGS, serviceUrl } from '../service/settings';
 
 describe('the service origin setting', () => {
+  it("is the demo service's own address when none is set", () => {
+    expect(serviceOriginFrom({})).toBe(DEFAULT_SERVICE_ORIGIN);
+    expect(DEFAULT_SERVICE_ORIGIN).toBe(serviceUrl(DEFAULT_SETTINGS.host, DEFAULT_SETTINGS.port));
+  });
+
   it.each([
     'https://orders.example.com',
     'https://orders.example.com:8443',

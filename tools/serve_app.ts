@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
 import { holdAddress, startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
-import { appConfig } from '../vite.config.ts';
+import { appConfig } from '../build/app_config.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -49,8 +49,8 @@ export function portalHref(origin: string, userCode: string): string {
 }
 
 /**
- * The file beside the built app's index.html that names its inline style elements by their
- * SHA-256 (`{ "style": ["sha256-…"] }`): whatever serves the build allows those in its
- * Content-Security-Policy, and nothing else inline.
+ * The file beside the built app's index.html that names its inline style and script elements
+ * by their SHA-256 (`{ "style": ["sha256-…"], "script": [] }`): whatever serves the build
+ * allows those in its Content-Security-Policy, and nothing else inline.
  */
-export const INLINE_STYLE_HASHES_FILE = 'inline-style-hashes.json';
+export const INLINE_HASHES_FILE = 'inline-hashes.json';

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
-import { INLINE_STYLE_HASHES_FILE } from '../../wire/service';
+import { INLINE_HASHES_FILE } from '../../wire/service';
 import { appPolicy, CACHE } from './headers';
 import { PLUGIN, ROUTE_DEPENDENCIES } from './names';
 
@@ -24,7 +24,7 @@ function cacheControl(root: string, file: string): string {
  * a build without them (a build with styles alone names no scripts).
  */
 function inlineHashes(root: string): { style: string[]; script: string[] } {
-  const file = resolve(root, INLINE_STYLE_HASHES_FILE);
+  const file = resolve(root, INLINE_HASHES_FILE);
   if (!existsSync(file)) return { style: [], script: [] };
   const { style, script = [] } = JSON.parse(readFileSync(file, 'utf8')) as {
     style?: unknown;
