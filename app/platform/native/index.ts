@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { followSystemBack } from '../back';
 import { connection } from '../connection';
-import type { Platform } from '../index';
+import type { Platform } from '../platform';
 import { log } from '../log';
 import { pageToast, toastDuration } from '../toast';
 import { nativeFiles } from './files';
