@@ -1,3 +1,4 @@
+import { drawn, pixel, type Rgb } from './pixels';
 import { expect, test, type AppDriver } from './app_driver';
 import type { Page } from '@playwright/test';
 
@@ -130,8 +131,6 @@ test.describe('home screen layout', () => {
         return {
           label: tile.textContent!.trim(),
           radius: style.borderRadius,
-          fill: style.backgroundImage,
-          shadow: style.boxShadow,
           colour: style.color,
           icon: [icon.width, icon.height],
           labelSize: getComputedStyle(tile.querySelector('.home-tile-label')!).fontSize,
@@ -140,8 +139,6 @@ test.describe('home screen layout', () => {
     );
     const look = {
       radius: '20px',
-      fill: 'linear-gradient(to left bottom, rgb(255, 247, 230), rgb(255, 215, 128))',
-      shadow: 'rgb(255, 247, 230) 0px 20px 3px -10px',
       colour: 'rgba(0, 0, 0, 0.54)',
       icon: [50, 50],
       labelSize: '20px',
@@ -150,5 +147,27 @@ test.describe('home screen layout', () => {
       { label: 'Home', ...look },
       { label: 'Log Out', ...look },
     ]);
+
+    // As drawn: the fill runs from the light colour at the top-right corner to the dark one at
+    // the bottom-left, and the light shadow shows 20 down less its spread of 10, under the tile.
+    const picture = await drawn(page, { x: home.x, y: home.y, width: home.width, height: home.height + 15 });
+    const off = (rgb: Rgb, want: Rgb) => Math.max(...rgb.map((c, i) => Math.abs(c - want[i])));
+    // On a square tile, a point `inset` in from a corner along the diagonal is `inset / side` of
+    // the way along the gradient from that corner.
+    const [light, dark]: Rgb[] = [
+      [255, 247, 230],
+      [255, 215, 128],
+    ];
+    const along = (t: number) => light.map((c, i) => c + t * (dark[i] - c)) as Rgb;
+    const inset = 20;
+    for (const [x, y, t] of [
+      [home.width - inset, inset, inset / home.width],
+      [home.width / 2, home.height / 2, 0.5],
+      [inset, home.height - inset, 1 - inset / home.width],
+    ])
+      expect(off(pixel(picture, x, y), along(t)), `at ${x}, ${y}`).toBeLessThanOrEqual(4);
+    expect(off(pixel(picture, home.width / 2, home.height + 5), light)).toBeLessThanOrEqual(4);
+    // Past the shadow, the page's own background.
+    expect(pixel(picture, home.width / 2, home.height + 14)[2]).toBeGreaterThan(245);
   });
 });

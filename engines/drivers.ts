@@ -262,16 +262,30 @@ export async function webkit(display: string, { textSize = 1 } = {}): Promise<En
       version: session.capabilities.browserVersion,
       async setViewport(width, height) {
         // The window's size is set; the page's viewport is that less the window's own parts
-        // (its toolbar), which are measured and added on.
+        // (its toolbar), which are measured and added on. A resize reaches the page some frames
+        // later: each look waits, frame by frame, for the size asked for.
+        const sizeOnce = (which: 'outer' | 'inner', w: number, h: number) =>
+          evaluate<[number, number]>(
+            `() => new Promise((resolve) => {
+              let frames = 0;
+              const look = () => {
+                const size = [${which}Width, ${which}Height];
+                if ((size[0] === ${w} && size[1] === ${h}) || ++frames > 600) resolve([innerWidth, innerHeight]);
+                else requestAnimationFrame(look);
+              };
+              look();
+            })`,
+          );
         await call('POST', at('/window/rect'), { width, height });
-        const [innerWidth, innerHeight] = await evaluate<[number, number]>('() => [innerWidth, innerHeight]');
+        const [innerWidth, innerHeight] = await sizeOnce('outer', width, height);
+        let inner: [number, number] = [innerWidth, innerHeight];
         if (innerWidth !== width || innerHeight !== height) {
           await call('POST', at('/window/rect'), {
             width: 2 * width - innerWidth,
             height: 2 * height - innerHeight,
           });
+          inner = await sizeOnce('inner', width, height);
         }
-        const inner = await evaluate<[number, number]>('() => [innerWidth, innerHeight]');
         if (inner[0] !== width || inner[1] !== height)
           throw new Error(`WebKitGTK's viewport is ${inner.join('x')}, not ${width}x${height}`);
       },

@@ -1,5 +1,5 @@
 // Screenshots of the screens as a person holding a phone meets them: three phone sizes, the
-// browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled, with the
+// browser's text at 100, 150 and 200 %, and for the login screen at rest, scrolled (where it has more than it shows), with the
 // keyboard open, while signing in, after a rejection with its toast and once it has gone and
 // when the service cannot be reached; then the home screen, the portal screen online and
 // offline, and home again on a restart with the login stored. In Chromium, Firefox ESR or
@@ -187,11 +187,19 @@ try {
       await inPage(phone, `${installStandIns}`);
       await shoot('login');
 
-      await inPage(
+      // Scrolled to the end where the screen has more than it shows (the form, or the whole
+      // screen at large text); where everything fits there is no such shot.
+      const scrolled = await inPage<boolean>(
         phone,
-        `() => { const layer = document.querySelector('my-login .login-form-layer'); layer.scrollTo(0, layer.scrollHeight); }`,
+        `() => {
+          const scroller = [...document.querySelectorAll('my-login .login-main, my-login .login-form-layer')]
+            .find((el) => el.scrollHeight > el.clientHeight + 1);
+          if (!scroller) return false;
+          scroller.scrollTo(0, scroller.scrollHeight);
+          return true;
+        }`,
       );
-      await shoot('login-scrolled');
+      if (scrolled) await shoot('login-scrolled');
 
       for (const [field, what] of [
         ['user_name_val', 'keyboard-user-name'],
@@ -228,7 +236,12 @@ try {
       await standIn(phone, "mode = 'pass'");
       await phone.type('input[name="password_val"]', 'demo');
       await phone.click('my-login .login-button');
-      await waitFor(phone, `() => document.querySelector('my-home .home-tile')`, 'home');
+      // Home alone on the stack: the login screen under its transition is gone.
+      await waitFor(
+        phone,
+        `() => document.querySelector('.screen-stack > my-home .home-tile') && !document.querySelector('my-login')`,
+        'home',
+      );
       await shoot('home');
 
       await phone.click('my-home .home-tile');
@@ -238,7 +251,7 @@ try {
       await waitFor(phone, shown('You are offline'), 'offline');
       await shoot('portal-offline');
 
-      // A restart with the login stored: the page draws home ahead, and the app takes it over.
+      // A restart with the login stored: the first script draws home at once.
       await phone.reload();
       await waitFor(
         phone,

@@ -221,7 +221,8 @@ describe('web HTTP (fetch)', () => {
     expect(answer).toMatchObject({ status: 429, retryAfter: '30' });
   });
 
-  it('fails with a timeout when the body has not arrived within the limit', async () => {
+  // A limit of its own: were the timer lost, the test would otherwise wait for the suite's.
+  it('fails with a timeout when the body has not arrived within the limit', { timeout: 5_000 }, async () => {
     const failure = webHttp().post(`${origin}/silent`, '', 'text/plain', 200);
     await expect(failure).rejects.toThrow(TimeoutError);
     await expect(failure).rejects.toThrow('The service did not answer within 200 ms');
@@ -322,18 +323,22 @@ describe('native HTTP (CapacitorHttp)', () => {
     vi.mocked(CapacitorHttp.request).mockReset();
   });
 
-  it('fails with a timeout when the plugin has not answered within the limit', async () => {
-    vi.useFakeTimers();
-    try {
-      vi.mocked(CapacitorHttp.request).mockReturnValue(new Promise(() => {}));
-      const failure = nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT);
-      const seen = expect(failure).rejects.toThrow(TimeoutError);
-      await vi.advanceTimersByTimeAsync(LIMIT);
-      await seen;
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it(
+    'fails with a timeout when the plugin has not answered within the limit',
+    { timeout: 5_000 },
+    async () => {
+      vi.useFakeTimers();
+      try {
+        vi.mocked(CapacitorHttp.request).mockReturnValue(new Promise(() => {}));
+        const failure = nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT);
+        const seen = expect(failure).rejects.toThrow(TimeoutError);
+        await vi.advanceTimersByTimeAsync(LIMIT);
+        await seen;
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('refuses an answer that the plugin already parsed', async () => {
     vi.mocked(CapacitorHttp.request).mockResolvedValue({

@@ -106,23 +106,27 @@ describe('the start-up check', () => {
     expect(store.text).toBeNull();
   });
 
-  it('gives up on a store that does not answer in time, and its late answer changes nothing', async () => {
-    vi.useFakeTimers();
-    const store = new MemoryStore(true);
-    store.text = STORED;
-    const { signIn, log } = signInOver(store);
-    const started = signIn.begin() as Promise<StartOutcome>;
-    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
-    expect(await started).toEqual({ kind: 'failed', notice: NOTICES.unreadable });
-    expect(log.lines).toEqual([
-      `ReadTimeoutError: The saved sign-in could not be read within ${READ_LIMIT_MS / 1000} s`,
-    ]);
-    // The user signs in on the login screen meanwhile; the late read then arrives.
-    signIn.accept(signIn.attempt());
-    vi.useRealTimers();
-    await store.release();
-    expect(log.lines).toHaveLength(1);
-  });
+  it(
+    'gives up on a store that does not answer in time, and its late answer changes nothing',
+    { timeout: 5_000 },
+    async () => {
+      vi.useFakeTimers();
+      const store = new MemoryStore(true);
+      store.text = STORED;
+      const { signIn, log } = signInOver(store);
+      const started = signIn.begin() as Promise<StartOutcome>;
+      await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+      expect(await started).toEqual({ kind: 'failed', notice: NOTICES.unreadable });
+      expect(log.lines).toEqual([
+        `ReadTimeoutError: The saved sign-in could not be read within ${READ_LIMIT_MS / 1000} s`,
+      ]);
+      // The user signs in on the login screen meanwhile; the late read then arrives.
+      signIn.accept(signIn.attempt());
+      vi.useRealTimers();
+      await store.release();
+      expect(log.lines).toHaveLength(1);
+    },
+  );
 
   it('changes nothing when an attempt was accepted while it read the record', async () => {
     const store = new MemoryStore(true);

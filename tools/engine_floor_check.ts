@@ -59,6 +59,8 @@ export const FLOOR_ALLOWANCES: Record<string, string> = {
     "caniuse counts clip-path among the masks, whose partial support before Chrome 120 is of the mask-* properties; the app uses clip-path's `inset()` alone.",
   'doiuse:intrinsic-width':
     "Partial in Firefox for `stretch` (it takes -moz-available); the app's intrinsic size is `width: fit-content`, Firefox's since 94.",
+  'doiuse:css-scrollbar':
+    "`scrollbar-width: none` on the login screen's scrollers, for desktop's classic scroll bars only: phones' bars float over the page, and an engine without it shows its own bar, as before.",
   'compat:requestIdleCallback':
     "Safari's lack: app/main.ts calls it only when `typeof requestIdleCallback === 'function'`, and runs the work at once elsewhere.",
   'mdn:api.Document.adoptedStyleSheets':
