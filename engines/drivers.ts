@@ -106,10 +106,15 @@ export async function firefox({ textSize = 1, prefs = {} }: FirefoxOptions = {})
       async openedWindow(part) {
         const target = await browser.waitForTarget((t) => t.url().includes(part), { timeout: 15_000 });
         const opened = (await target.page())!;
-        await opened.waitForFunction(() => document.readyState === 'complete', {
-          timeout: 15_000,
-          polling: 'mutation',
-        });
+        // The page's load event, awaited inside it: a polling wait would build its poller with
+        // Function(), which the portal page's policy refuses.
+        await opened.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              if (document.readyState === 'complete') resolve();
+              else addEventListener('load', () => resolve(), { once: true });
+            }),
+        );
         const found = { url: opened.url(), text: await opened.evaluate(() => document.body.innerText) };
         await opened.close();
         return found;
