@@ -2,6 +2,7 @@
 // at a phone's size and density, its CPU slowed, with no HTTP cache and no service worker, so
 // that every start is a first visit's; and the moments its probe reports.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { LOGIN_FIELDS } from '../wire/service.ts';
 import { PROBE } from './probe.ts';
 
 export const CPU_SLOWDOWN = 4;
@@ -86,7 +87,7 @@ export async function slowDown(page: Page): Promise<void> {
 
 /** Types the demo account into the login screen and taps LOGIN. */
 export async function signInAsDemo(page: Page): Promise<void> {
-  await page.locator('input[name="user_name_val"]').fill('demo');
-  await page.locator('input[name="password_val"]').fill('demo');
+  await page.locator(`input[name="${LOGIN_FIELDS.userName}"]`).fill('demo');
+  await page.locator(`input[name="${LOGIN_FIELDS.password}"]`).fill('demo');
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }

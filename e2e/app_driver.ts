@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { holdsLogin, userCode } from '../app/login_record';
 import { RECORD_LOCATION, recordText } from '../tools/record';
+import { LOGIN_FIELDS } from '../wire/service';
 
 export { expect };
 
@@ -45,7 +46,7 @@ export class AppDriver {
       .toEqual(names);
   }
 
-  /** The login record's text as the filesystem plugin keeps it on the web, or null when there is none. */
+  /** The login record's text as the web build keeps it, or null when there is none. */
   record(): Promise<string | null> {
     return this.page.evaluate(recordText, RECORD_LOCATION);
   }
@@ -55,8 +56,8 @@ export class AppDriver {
     await expect.poll(() => this.record()).toBe(text);
   }
 
-  userName = () => this.page.locator('my-login input[name="user_name_val"]');
-  password = () => this.page.locator('my-login input[name="password_val"]');
+  userName = () => this.page.locator(`my-login input[name="${LOGIN_FIELDS.userName}"]`);
+  password = () => this.page.locator(`my-login input[name="${LOGIN_FIELDS.password}"]`);
   loginButton = () => this.page.getByRole('button', { name: 'LOGIN' });
 
   /** Starts the app and signs in as the demo user; the console lines start afresh. Gives the user code. */
