@@ -84,6 +84,8 @@ export class MyHome extends Screen implements HomeScreen {
         <h1 class="app-bar-title home-title">HOME</h1>
       </header>
       <main class="home-body">
+        <!-- Above the tiles, so that it is in view whatever the screen's shape. -->
+        <p class="home-notice" role="status">${this._notice || nothing}</p>
         <div class="home-grid">
           <button type="button" class="home-tile" aria-describedby=${this.describedBy} @click=${this._onHome}>
             <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
@@ -94,7 +96,6 @@ export class MyHome extends Screen implements HomeScreen {
             <span class="home-tile-label">Log Out</span>
           </button>
         </div>
-        <p class="home-notice" role="status">${this._notice || nothing}</p>
         <!-- Hidden: read as the Home tile's description only, never as text of its own. -->
         <span id=${this.describedBy} hidden>Opens your portal in the browser</span>
       </main>
