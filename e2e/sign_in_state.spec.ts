@@ -112,7 +112,7 @@ test.describe('a login stored by an earlier version, in the old web store', () =
     await app.expectScreens('my-login');
     await expect(loginStatus(page)).toHaveText(NOTICES.unreadable, { timeout: 10_000 });
     expect(app.lines).toEqual([
-      expect.stringMatching(/^ReadTimeoutError: The saved sign-in could not be read within/),
+      expect.stringMatching(/^StoreTimeoutError: The saved sign-in could not be read within/),
     ]);
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');

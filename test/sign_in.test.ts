@@ -118,7 +118,7 @@ describe('the start-up check', () => {
       await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
       expect(await started).toEqual({ kind: 'failed', notice: NOTICES.unreadable });
       expect(log.lines).toEqual([
-        `ReadTimeoutError: The saved sign-in could not be read within ${READ_LIMIT_MS / 1000} s`,
+        `StoreTimeoutError: The saved sign-in could not be read within ${READ_LIMIT_MS / 1000} s`,
       ]);
       // The user signs in on the login screen meanwhile; the late read then arrives.
       signIn.accept(signIn.attempt());
@@ -223,6 +223,23 @@ describe('saving and Log Out', () => {
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
     expect(signIn.begin()).toEqual({ kind: 'stored', code: 'U-7', notice: NOTICES.notRemoved });
     expect(log.lines).toEqual(['Error: File is in use', 'already logged in U-7']);
+  });
+
+  it('goes on with Log Out when a write never ends', { timeout: 5_000 }, async () => {
+    const store = new MemoryStore(true);
+    const { signIn, log } = await signedIn(store);
+    vi.useFakeTimers();
+    // A write that the store holds for ever: Log Out's removal is not held with it.
+    const saved = signIn.save(STORED);
+    const out = signIn.logOut();
+    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+    expect(await saved).toBe(false);
+    vi.useRealTimers();
+    await store.release();
+    expect(await out).toEqual({ kind: 'signed-out' });
+    expect(log.lines).toEqual([
+      `StoreTimeoutError: The saved sign-in could not be saved within ${READ_LIMIT_MS / 1000} s`,
+    ]);
   });
 
   it('does nothing on a second Log Out while the first is under way', async () => {

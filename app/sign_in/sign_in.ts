@@ -43,14 +43,19 @@ export class SignIn {
   private signIn = 0;
   /** Why the last Log Out could not remove the record; told if its login comes back. */
   private removalFailed = false;
-  /** The store's operations in order, so that Log Out's removal comes after every write. */
-  private readonly inTurn = serial();
+  /**
+   * The store's operations in order, so that Log Out's removal comes after every write; one
+   * that has not ended within the limit fails, and the next goes on.
+   */
+  private readonly inTurn: InTurn;
 
   constructor(
     private readonly store: RecordStore,
     private readonly log: Log,
-    private readonly readLimitMs = READ_LIMIT_MS,
-  ) {}
+    limitMs = READ_LIMIT_MS,
+  ) {
+    this.inTurn = serial(limitMs);
+  }
 
   /**
    * A login screen begins a new sign-in with the start-up check: a stored login leads home, no
@@ -61,11 +66,9 @@ export class SignIn {
     this.phase = 'checking';
     const failed = (error: unknown) => this.checkFailed(signIn, error);
     try {
-      const read = this.inTurn(() => this.store.read());
+      const read = this.inTurn('read', () => this.store.read());
       if (!(read instanceof Promise)) return this.checked(signIn, read);
-      return withLimit(read, this.readLimitMs)
-        .then((text) => this.checked(signIn, text))
-        .catch(failed);
+      return read.then((text) => this.checked(signIn, text)).catch(failed);
     } catch (error) {
       return failed(error);
     }
@@ -107,7 +110,7 @@ export class SignIn {
       return this.signedOut();
     };
     try {
-      const removal = this.inTurn(() => this.store.remove());
+      const removal = this.inTurn('removed', () => this.store.remove());
       return removal instanceof Promise ? removal.then(removed, failed) : removed();
     } catch (error) {
       return failed(error);
@@ -134,7 +137,7 @@ export class SignIn {
         return none();
       };
       try {
-        const created = this.inTurn(() => this.store.create());
+        const created = this.inTurn('made', () => this.store.create());
         return created instanceof Promise ? created.then(none, failed) : none();
       } catch (error) {
         return failed(error);
@@ -170,7 +173,7 @@ export class SignIn {
       return false;
     };
     try {
-      const written = this.inTurn(() => this.store.write(record));
+      const written = this.inTurn('saved', () => this.store.write(record));
       return written instanceof Promise ? written.then(() => true, failed) : true;
     } catch (error) {
       return failed(error);
@@ -178,38 +181,53 @@ export class SignIn {
   }
 }
 
+/** What each operation on the record does, as its time limit's failure says it. */
+type Operation = 'read' | 'made' | 'saved' | 'removed';
+type InTurn = <T>(operation: Operation, run: () => Maybe<T>) => Maybe<T>;
+
 /**
  * Runs operations one after another: one that a store answers at once runs at once, unless an
- * earlier one is still waiting.
+ * earlier one is still waiting; one that waits is given `limitMs`.
  */
-function serial(): <T>(operation: () => Maybe<T>) => Maybe<T> {
+function serial(limitMs: number): InTurn {
   let last: Promise<unknown> | undefined;
-  return (operation) => {
-    const result = last ? last.then(operation) : operation();
-    if (result instanceof Promise) {
-      const settled = result.then(
-        () => {},
-        () => {},
-      );
-      last = settled;
-      void settled.then(() => {
-        if (last === settled) last = undefined;
-      });
-    }
+  return (operation, run) => {
+    // The limit counts from when the operation itself begins, not from when it was asked for.
+    const limited = () => {
+      const answer = run();
+      return answer instanceof Promise ? withLimit(answer, limitMs, operation) : answer;
+    };
+    const result = last ? last.then(limited) : limited();
+    if (!(result instanceof Promise)) return result;
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    last = settled;
+    void settled.then(() => {
+      if (last === settled) last = undefined;
+    });
     return result;
   };
 }
 
-/** The record was not read in time. */
-class ReadTimeoutError extends Error {
-  override name = 'ReadTimeoutError';
+/** The store did not answer in time. */
+class StoreTimeoutError extends Error {
+  override name = 'StoreTimeoutError';
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+function withLimit<T>(work: Promise<T>, ms: number, operation: Operation): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new ReadTimeoutError(`The saved sign-in could not be read within ${ms / 1000} s`)),
+      () =>
+        reject(
+          new StoreTimeoutError(
+            operation === 'made'
+              ? `The empty record could not be made within ${ms / 1000} s`
+              : `The saved sign-in could not be ${operation} within ${ms / 1000} s`,
+          ),
+        ),
       ms,
     );
   });
