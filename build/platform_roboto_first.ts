@@ -20,7 +20,7 @@ const INSTALLED_ROBOTO: Record<string, string> = {
  * first text needs no download; elsewhere the bundled files follow. The other scripts' faces
  * stay files alone: each local() source is looked up once its family is first used, whatever
  * the text, and on a system without the font every lookup is a synchronous call out of the
- * page (measured in the README's benchmark notes). The Latin faces are `optional`: one that is
+ * page (docs/architecture.md, start-up). The Latin faces are `optional`: one that is
  * not there for the first text is not swapped in later, so nothing moves when it arrives; the
  * preloads below fetch their files with the first requests. The other faces `swap`: typed
  * text is drawn at once in a stand-in and in Roboto as soon as its face has come, for the

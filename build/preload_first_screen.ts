@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
  * The login screen's picture and Roboto's Latin faces are found only once the script has
  * drawn the screen; preloading them starts their downloads with the first request wave.
  * A preloaded face also stays out of Lighthouse's first paint, which counts one that the
- * style asks for (the README's benchmark notes give the figures).
+ * style asks for (bench/README.md gives the figures).
  */
 export function preloadFirstScreen(): Plugin {
   const FIRST_SCREEN = [
