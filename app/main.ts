@@ -74,7 +74,7 @@ function main(): void {
   // not draw (so that a tap that brings one, the spinner, finds it there), and Roboto's faces
   // for the scripts other than Latin, for only what a user types needs them. After the first
   // contentful paint, for a request begun before it counts as one on the way to the first
-  // screen (docs/start-up.md gives the figures).
+  // screen (bench/README.md gives the figures).
   const whenIdle = (work: () => Promise<unknown>) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
     else unwaited(work(), log);

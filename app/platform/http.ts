@@ -12,7 +12,8 @@ export interface HttpAnswer {
 export interface Http {
   /**
    * POSTs `body` (already encoded) with the given content type and reads the whole answer,
-   * following at most five redirects, and only within the origin of `url`. Fails with a
+   * following redirects only within the origin of `url` (natively at most five; on the web as
+   * many as the browser does). Fails with a
    * `TimeoutError` when the whole answer has not arrived within `timeoutMs`, and with a
    * `RedirectElsewhereError`, having sent nothing there, when a redirect leads elsewhere.
    */
