@@ -1,17 +1,16 @@
 // The engine floor as the build and the native shells read it. The floor itself, and what sets
 // each engine's version, is the project's .browserslistrc: the linters and the floor check of
 // the built files read the same list.
-import { fileURLToPath } from 'node:url';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { browserslistToTargets } from 'lightningcss';
 import type { UserConfig } from 'vite';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
 /** The floor's browserslist queries, as .browserslistrc writes them. */
 export const FLOOR_QUERY: readonly string[] = (() => {
-  const query = browserslist.loadConfig({ path: ROOT });
+  // From the project's root, where every tool runs; not from import.meta, which the Capacitor
+  // CLI's loader of capacitor.config.ts (it compiles to CommonJS) cannot read.
+  const query = browserslist.loadConfig({ path: '.' });
   if (!query?.length) throw new Error('No browserslist configuration: the engine floor is .browserslistrc');
   return query;
 })();
