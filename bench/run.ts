@@ -424,7 +424,7 @@ function report(
     bytesRow('scripts preloaded beside it', bytes.preloadedScripts);
     bytesRow('scripts loaded by login working', bytes.scriptsLoaded);
     bytesRow('index.html', bytes.page);
-    bytesRow('  of which templates (home ahead)', bytes.templates);
+    bytesRow('  of which templates', bytes.templates);
     bytesRow('CSS inside index.html, applied', bytes.inlineStyle);
     bytesRow('CSS loaded by login working', bytes.styleLoaded);
     bytesRow('the whole build (dist/)', build.dist!);
