@@ -5,7 +5,6 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['test/setup.ts'],
     // A safety net, not a figure: the service's tests hash real passwords, and on a machine
     // that other work keeps busy a case waiting for its states took over the default 5 s.
     testTimeout: 30_000,

@@ -6,7 +6,6 @@ export default defineConfig({
   test: {
     include: ['engines/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['test/setup.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -1,20 +1,12 @@
 // The home screen: two tiles, one to open the portal and one to log out.
-import { html, nothing } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
-import logoutSvg from '@material-design-icons/svg/round/logout.svg?raw';
-import { hiddenIcon } from './icon';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
-import { Screen } from './screen';
+import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { signIn as appSignIn } from './sign_in';
 import type { LogOutOutcome, SignIn } from './sign_in/sign_in';
 import './app_bar.css';
 import './home.css';
-
-const homeIcon = hiddenIcon(homeSvg);
-const logoutIcon = hiddenIcon(logoutSvg);
 
 /** Where the home screen's actions lead. */
 export interface HomeScreen {
@@ -63,43 +55,31 @@ let homeScreensBuilt = 0;
 
 /** The home screen of a signed-in user. */
 export class MyHome extends Screen implements HomeScreen {
-  static override properties = { _notice: { state: true } };
   private readonly state: _MyHomeState;
-  private readonly describedBy = `home-tile-opens-${++homeScreensBuilt}`;
   /** What the screen tells the user, if anything. */
-  declare private _notice: string;
+  private _notice = '';
+  private noticeLine?: HTMLElement;
 
   constructor(
     readonly curfm: string,
     private readonly platform: Platform = defaultPlatform,
   ) {
     super();
-    this._notice = '';
     this.state = new _MyHomeState(curfm, this, platform);
   }
 
-  override render() {
-    return html`
-      <header class="app-bar">
-        <h1 class="app-bar-title home-title">HOME</h1>
-      </header>
-      <main class="home-body">
-        <!-- Above the tiles, so that it is in view whatever the screen's shape. -->
-        <p class="home-notice" role="status">${this._notice || nothing}</p>
-        <div class="home-grid">
-          <button type="button" class="home-tile" aria-describedby=${this.describedBy} @click=${this._onHome}>
-            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(homeIcon)}</span>
-            <span class="home-tile-label">Home</span>
-          </button>
-          <button type="button" class="home-tile" @click=${this._onLogOut}>
-            <span class="home-tile-icon" aria-hidden="true">${unsafeSVG(logoutIcon)}</span>
-            <span class="home-tile-label">Log Out</span>
-          </button>
-        </div>
-        <!-- Hidden: read as the Home tile's description only, never as text of its own. -->
-        <span id=${this.describedBy} hidden>Opens your portal in the browser</span>
-      </main>
-    `;
+  protected override bind(): void {
+    const [home, logOut] = this.querySelectorAll<HTMLElement>('.home-tile');
+    const description = part(this, '.home-body > [hidden]');
+    description.id = `home-tile-opens-${++homeScreensBuilt}`;
+    home.setAttribute('aria-describedby', description.id);
+    home.addEventListener('click', this._onHome);
+    logOut.addEventListener('click', this._onLogOut);
+    this.noticeLine = part(this, '.home-notice');
+  }
+
+  protected override update(): void {
+    if (this.noticeLine!.textContent !== this._notice) this.noticeLine!.textContent = this._notice;
   }
 
   showPortal(curfm: string): void {
@@ -112,6 +92,7 @@ export class MyHome extends Screen implements HomeScreen {
 
   tell(notice: string): void {
     this._notice = notice;
+    this.requestUpdate();
   }
 
   private _onHome = (): void => this.state.open_portal();
@@ -120,7 +101,7 @@ export class MyHome extends Screen implements HomeScreen {
   private _onLogOut = (): void => unwaited(this.state.log_out(), this.platform.log);
 }
 
-customElements.define('my-home', MyHome);
+defineScreen('my-home', MyHome);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,12 +1,8 @@
 // The portal screen: its creation opens the service's portal for the user; it says what became of that.
-import { html, nothing, type ReactiveController } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import backSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import { hiddenIcon } from './icon';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
 import type { UrlOpener } from './platform/opener';
-import { Screen } from './screen';
+import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import { portalHref } from '../wire/service';
@@ -45,7 +41,7 @@ export type LaunchOutcome = 'sending' | 'sent' | 'failed';
  * keeps what became of the last one for the screen to say, and whether the platform says the
  * device is offline.
  */
-export class _MyInvoiceProgramState implements ReactiveController {
+export class _MyInvoiceProgramState {
   outcome: LaunchOutcome = 'sending';
   offline: boolean;
   private launched = false;
@@ -99,12 +95,12 @@ const SAYS: Record<LaunchOutcome, string> = {
   failed: 'The portal could not be sent to the browser.',
 };
 
-const OFFLINE = 'You are offline: the portal needs a connection to load.';
-const backIcon = hiddenIcon(backSvg);
-
 /** The portal screen, above the home screen until the user goes back. */
 export class MyInvoiceProgram extends Screen {
   private readonly state: _MyInvoiceProgramState;
+  private outcomeLine?: HTMLElement;
+  /** The line shown while the device is offline. */
+  private offlineLine?: HTMLElement;
 
   constructor(
     readonly curfm: string,
@@ -112,27 +108,31 @@ export class MyInvoiceProgram extends Screen {
   ) {
     super();
     this.state = new _MyInvoiceProgramState(this, curfm, platform);
-    this.addController(this.state);
   }
 
-  override render() {
-    return html`
-      <header class="app-bar">
-        <button type="button" class="icon-button portal-back" aria-label="Back" @click=${this._onBack}>
-          ${unsafeSVG(backIcon)}
-        </button>
-        <h1 class="app-bar-title portal-title">Portal</h1>
-      </header>
-      <main class="portal-body">
-        <div class="portal-outcome" role="status">
-          <p>${SAYS[this.state.outcome]}</p>
-          ${this.state.offline ? html`<p>${OFFLINE}</p>` : nothing}
-        </div>
-        <button type="button" class="raised-button portal-again" @click=${this._onAgain}>
-          Open the portal again
-        </button>
-      </main>
-    `;
+  protected override appeared(): void {
+    this.state.hostConnected();
+  }
+
+  protected override disappeared(): void {
+    this.state.hostDisconnected();
+  }
+
+  protected override bind(): void {
+    [this.outcomeLine, this.offlineLine] = this.querySelectorAll<HTMLElement>('.portal-outcome p');
+    this.offlineLine.remove();
+    part(this, '.portal-back').addEventListener('click', this._onBack);
+    part(this, '.portal-again').addEventListener('click', this._onAgain);
+  }
+
+  protected override update(): void {
+    const says = SAYS[this.state.outcome];
+    if (this.outcomeLine!.textContent !== says) this.outcomeLine!.textContent = says;
+    const offline = this.offlineLine!;
+    if (this.state.offline !== offline.isConnected) {
+      if (this.state.offline) this.outcomeLine!.after(offline);
+      else offline.remove();
+    }
   }
 
   private _onBack = (): void => screenStack.requestBack();
@@ -140,7 +140,7 @@ export class MyInvoiceProgram extends Screen {
   private _onAgain = (): void => void this.state.launch();
 }
 
-customElements.define('my-invoice-program', MyInvoiceProgram);
+defineScreen('my-invoice-program', MyInvoiceProgram);
 
 declare global {
   interface HTMLElementTagNameMap {

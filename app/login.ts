@@ -1,10 +1,4 @@
 // The login screen: its layout, and its state with the start-up check and the login button.
-import { html, nothing, type ReactiveController } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import showSvg from '@material-design-icons/svg/filled/visibility.svg?raw';
-import hideSvg from '@material-design-icons/svg/filled/visibility_off.svg?raw';
-import { hiddenIcon } from './icon';
-import { APP_NAME } from './identity';
 import { exchangeLogin } from './login_exchange';
 import { failureLine, type FailureLine } from './login_failure';
 import { LoginLayout } from './login_layout';
@@ -13,15 +7,13 @@ import { unwaited } from './platform/log';
 import { signIn as appSignIn } from './sign_in';
 import type { Maybe } from './sign_in/record_store';
 import { NOTICES, type SignIn, type StartOutcome } from './sign_in/sign_in';
-import { Screen } from './screen';
+import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './adopt_style';
 import './login.css';
 import busyStyle from './login_busy.css?inline';
 
 const REJECTION_MESSAGE = 'Wrong Username or Password';
-const showIcon = hiddenIcon(showSvg);
-const hideIcon = hiddenIcon(hideSvg);
 /** The spinner's style: a start on which no one signs in never needs it. */
 const adoptBusyStyle = adoptOnFirstUse(busyStyle);
 
@@ -44,7 +36,7 @@ export interface LoginScreen {
   requestUpdate(): void;
 }
 
-export class _MyLoginState implements ReactiveController {
+export class _MyLoginState {
   readonly userNameController = new TextController();
   readonly passwordController = new TextController();
   /** Attempts still waiting for their answers. */
@@ -145,96 +137,40 @@ export class _MyLoginState implements ReactiveController {
   }
 }
 
+/** The parts of the login view that follow the state. */
+interface LoginView {
+  form: HTMLFormElement;
+  userName: HTMLInputElement;
+  password: HTMLInputElement;
+  toggle: HTMLButtonElement;
+  /** The toggle's icons: the one for the state it would switch to is shown. */
+  showIcon: Element;
+  hideIcon: Element;
+  loginButton: HTMLElement;
+  progress: HTMLElement;
+  /** The live region under LOGIN, and the words it holds while an attempt runs. */
+  status: HTMLElement;
+  signingIn: HTMLElement;
+  message: HTMLElement;
+  /** The line outside the live region, for a failure that the toast has announced. */
+  silentLine: HTMLElement;
+}
+
 /** The login screen: title and form over the background picture. */
 export class MyLogin extends Screen implements LoginScreen {
-  static override properties = { _passwordShown: { state: true } };
   private readonly state: _MyLoginState;
   /** Whether the password field shows its text; bullets by default. */
-  declare private _passwordShown: boolean;
+  private _passwordShown = false;
+  private view?: LoginView;
+  private layout?: LoginLayout;
+  private shownFailure: FailureLine | null = null;
+  /** What the live region says now: a failure's text, the words while signing in, or nothing. */
+  private shownStatus: string | Node | null = null;
 
   constructor(private readonly platform: Platform = defaultPlatform) {
     super();
-    this._passwordShown = false;
     this.state = new _MyLoginState(this, platform);
-    this.addController(this.state);
   }
-
-  override render() {
-    const { running, failure } = this.state;
-    const shown = this._passwordShown;
-    // In the frame that draws the spinner first.
-    if (running > 0) adoptBusyStyle();
-    return html`
-      <main class="login-main">
-        <div class="login-title-layer">
-          <h1 class="login-title">${APP_NAME}</h1>
-        </div>
-        <div class="login-form-layer">
-          <form
-            class="login-form"
-            novalidate
-            @input=${this._onInput}
-            @keydown=${this._onKeyDown}
-            @submit=${this._onSubmit}
-          >
-            <div class="text-field login-field">
-              <input
-                name="user_name_val"
-                placeholder="User Name"
-                aria-label="User Name"
-                autocomplete="username"
-                autocapitalize="off"
-                autocorrect="off"
-                spellcheck="false"
-                inputmode="text"
-                enterkeyhint="next"
-              />
-            </div>
-            <div class="text-field login-field">
-              <input
-                name="password_val"
-                type=${shown ? 'text' : 'password'}
-                placeholder="Password"
-                aria-label="Password"
-                autocomplete="current-password"
-                autocapitalize="off"
-                autocorrect="off"
-                spellcheck="false"
-                inputmode="text"
-                enterkeyhint="go"
-              />
-              <button
-                type="button"
-                class="icon-button field-toggle"
-                aria-label=${shown ? 'Hide password' : 'Show password'}
-                @mousedown=${this._keepFieldFocus}
-                @click=${this._togglePassword}
-              >
-                ${unsafeSVG(shown ? hideIcon : showIcon)}
-              </button>
-            </div>
-            <div class="login-actions">
-              <div class="login-button-row">
-                <button class="raised-button login-button" type="submit">LOGIN</button>
-                ${running > 0 ? html`<span class="login-progress" role="progressbar" aria-label="Signing in"></span>` : nothing}
-              </div>
-              <div class="login-message">
-                <p class="login-status" role="status">
-                  ${failure?.announced ? failure.text : running > 0 ? html`<span class="visually-hidden">Signing in…</span>` : nothing}
-                </p>
-                <!-- Outside the live region: the toast has announced the rejection already. -->
-                ${failure && !failure.announced ? html`<p>${failure.text}</p>` : nothing}
-              </div>
-            </div>
-          </form>
-        </div>
-      </main>
-      <div class="login-more" aria-hidden="true"></div>
-    `;
-  }
-
-  private shownFailure: FailureLine | null = null;
-  private layout?: LoginLayout;
 
   // The on-screen keyboard takes height from the screen: the focused field stays in view.
   private readonly keepFocusInView = new ResizeObserver(() => {
@@ -243,46 +179,83 @@ export class MyLogin extends Screen implements LoginScreen {
       focused.scrollIntoView({ block: 'nearest' });
   });
 
-  protected override firstUpdated(): void {
-    const part = (selector: string) => this.querySelector<HTMLElement>(selector)!;
-    this.layout = new LoginLayout({
-      main: part('.login-main'),
-      titleLayer: part('.login-title-layer'),
-      title: part('.login-title'),
-      area: part('.login-form-layer'),
-      form: part('.login-form'),
-      more: part('.login-more'),
-    });
-    this.follow();
+  protected override appeared(): void {
+    this.state.hostConnected();
+    if (this.bound) this.follow();
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasUpdated) this.follow();
-  }
-
-  private follow(): void {
-    if (!this.layout) return;
-    this.keepFocusInView.observe(this.querySelector('.login-main')!);
-    this.layout.start();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
+  protected override disappeared(): void {
     this.keepFocusInView.disconnect();
     this.layout?.stop();
   }
 
-  // A new failure's line scrolls the screen so that it is in view with the fields.
-  protected override updated(): void {
-    const { failure } = this.state;
+  protected override bind(): void {
+    const view: LoginView = {
+      form: part(this, '.login-form'),
+      userName: part(this, 'input[name="user_name_val"]'),
+      password: part(this, 'input[name="password_val"]'),
+      toggle: part(this, '.field-toggle'),
+      showIcon: part(this, '.field-toggle svg:first-of-type'),
+      hideIcon: part(this, '.field-toggle svg:last-of-type'),
+      loginButton: part(this, '.login-button'),
+      progress: part(this, '.login-progress'),
+      status: part(this, '.login-status'),
+      signingIn: part(this, '.login-status > span'),
+      message: part(this, '.login-message'),
+      silentLine: part(this, '.login-message > p:last-of-type'),
+    };
+    // The parts of other states wait off the page until their state comes.
+    for (const waiting of [view.hideIcon, view.progress, view.signingIn, view.silentLine]) waiting.remove();
+    view.form.addEventListener('input', this._onInput);
+    view.form.addEventListener('keydown', this._onKeyDown);
+    view.form.addEventListener('submit', this._onSubmit);
+    view.toggle.addEventListener('mousedown', this._keepFieldFocus);
+    view.toggle.addEventListener('click', this._togglePassword);
+    this.view = view;
+    this.layout = new LoginLayout({
+      main: part(this, '.login-main'),
+      titleLayer: part(this, '.login-title-layer'),
+      title: part(this, '.login-title'),
+      area: part(this, '.login-form-layer'),
+      form: view.form,
+      more: part(this, '.login-more'),
+    });
+    this.follow();
+  }
+
+  protected override update(): void {
+    const view = this.view!;
+    const { running, failure } = this.state;
+    const busy = running > 0;
+    // In the frame that draws the spinner first.
+    if (busy) adoptBusyStyle();
+    if (busy !== view.progress.isConnected) {
+      if (busy) view.loginButton.after(view.progress);
+      else view.progress.remove();
+    }
+    const status = failure?.announced ? failure.text : busy ? view.signingIn : null;
+    if (status !== this.shownStatus) {
+      view.status.replaceChildren(...(status === null ? [] : [status]));
+      this.shownStatus = status;
+    }
+    const silent = failure && !failure.announced ? failure.text : null;
+    if (silent === null) view.silentLine.remove();
+    else {
+      if (view.silentLine.textContent !== silent) view.silentLine.textContent = silent;
+      if (!view.silentLine.isConnected) view.message.append(view.silentLine);
+    }
+    // A new failure's line scrolls the screen so that it is in view with the fields.
     if (failure !== this.shownFailure) {
-      const line = this.querySelector('.login-message');
-      const field = this.querySelector('.login-field');
       if (failure === null) this.layout?.failureCleared();
-      else if (line && field) this.layout?.showFailure(line, field);
+      else this.layout?.showFailure(view.message, part(this, '.login-field'));
     }
     this.shownFailure = failure;
+  }
+
+  private follow(): void {
+    if (!this.layout) return;
+    this.keepFocusInView.observe(part(this, '.login-main'));
+    this.layout.start();
   }
 
   showRejection(message: string): Promise<void> {
@@ -298,14 +271,11 @@ export class MyLogin extends Screen implements LoginScreen {
     else told(saved);
   }
 
-  private _field(name: string): HTMLInputElement | null {
-    return this.querySelector<HTMLInputElement>(`input[name="${name}"]`);
-  }
-
   // The controllers follow the native inputs; a password manager's fill may reach only those.
   private _syncControllers(): void {
-    this.state.userNameController.text = this._field('user_name_val')?.value ?? '';
-    this.state.passwordController.text = this._field('password_val')?.value ?? '';
+    const view = this.view!;
+    this.state.userNameController.text = view.userName.value;
+    this.state.passwordController.text = view.password.value;
   }
 
   private _onInput = (): void => {
@@ -321,8 +291,8 @@ export class MyLogin extends Screen implements LoginScreen {
     const composing = event.isComposing || event.keyCode === 229;
     if (event.key !== 'Enter' || composing || !(input instanceof HTMLInputElement)) return;
     event.preventDefault();
-    if (input.name === 'user_name_val') this._field('password_val')?.focus();
-    else if (input.name === 'password_val') (event.currentTarget as HTMLFormElement).requestSubmit();
+    if (input.name === 'user_name_val') this.view!.password.focus();
+    else if (input.name === 'password_val') this.view!.form.requestSubmit();
   };
 
   private _onSubmit = (event: SubmitEvent): void => {
@@ -340,22 +310,25 @@ export class MyLogin extends Screen implements LoginScreen {
 
   /** Switches the field's type, keeping its caret and selection where they were. */
   private _showPassword(shown: boolean): void {
-    const input = this._field('password_val');
-    if (!input || this._passwordShown === shown) return;
+    const view = this.view!;
+    const input = view.password;
+    if (this._passwordShown === shown) return;
     const { selectionStart, selectionEnd, selectionDirection } = input;
     this._passwordShown = shown;
-    // At once, not at the next render: a form being sent must see a password field.
+    // At once: a form being sent must see a password field.
     input.type = shown ? 'text' : 'password';
+    view.toggle.setAttribute('aria-label', shown ? 'Hide password' : 'Show password');
+    (shown ? view.showIcon : view.hideIcon).replaceWith(shown ? view.hideIcon : view.showIcon);
     if (selectionStart === null || selectionEnd === null) return;
     // The browser moves the caret to the start when the type changes, once the change is drawn.
     const restore = () =>
       input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
     restore();
-    void this.updateComplete.then(() => requestAnimationFrame(restore));
+    requestAnimationFrame(restore);
   }
 }
 
-customElements.define('my-login', MyLogin);
+defineScreen('my-login', MyLogin);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -103,17 +103,8 @@ export class ScreenView implements Nav {
    * screen readers carry on from the new screen, not from one that was covered or removed.
    */
   private takeFocus(screen: HTMLElement): void {
-    // After the screen's first render: focusing an element not yet drawn makes the browser
-    // work out the page's style twice in the first frame.
-    void rendered(screen).then(() => {
-      if (!screen.isConnected || screen.inert || screen.contains(document.activeElement)) return;
-      screen.tabIndex = -1;
-      screen.focus({ preventScroll: true });
-    });
+    if (!screen.isConnected || screen.inert || screen.contains(document.activeElement)) return;
+    screen.tabIndex = -1;
+    screen.focus({ preventScroll: true });
   }
-}
-
-/** Resolves once a Lit element has rendered (at once for any other element). */
-function rendered(screen: HTMLElement): Promise<unknown> {
-  return (screen as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete ?? Promise.resolve();
 }

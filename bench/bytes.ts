@@ -35,7 +35,7 @@ export interface FirstScreenBytes {
   scriptsLoaded: Bytes;
   /** index.html itself, all of it. */
   page: Bytes;
-  /** What index.html holds in templates, which a first start never applies (a build that drew home ahead had one). */
+  /** What index.html holds in templates: the screens' views, which a script clones, or (a build from before) the home screen drawn ahead. */
   templates: Bytes;
   /** The style inside index.html that applies on every start: not inside a template. */
   inlineStyle: Bytes;

@@ -7,9 +7,9 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 // a binding of the benchmark's, so that nothing needs to poll the page:
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
 //                 reach it (markup the page itself holds counts)
-//   loginWorking  the same, and the login screen's element is defined and has rendered (or
-//                 hydrated) with no render pending, so its handlers are attached, and it is
-//                 not inert
+//   loginWorking  the same, and the login screen's element is defined, connected and has bound
+//                 its view (a Lit element of a build from before: rendered or hydrated with no
+//                 render pending), so its handlers are attached, and it is not inert
 //   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was clicked (the click event's own time)
 //   floorPainted  the floor page's button is drawn and reachable: its whole first paint
@@ -62,11 +62,14 @@ export const PROBE = `(() => {
     if (inert) inert.inert = true;
     return hit !== null && (hit === element || element.contains(hit)) && opaque(element);
   };
-  // A Lit element that has rendered (or hydrated) and has nothing left to render, so its
-  // template's listeners are on its elements, and takes input: a screen drawn ahead is
-  // hydrated while it waits for the start-up check, inert until the check claims it.
+  // A screen whose listeners are on its elements and that takes input: one of the app's own
+  // once it has bound its view (it sets bound only then); a Lit element (a build from before)
+  // once it has rendered or hydrated with nothing left to render. A screen drawn ahead is
+  // inert until the start-up check claims it.
+  const bound = (screen) =>
+    screen.bound === true || (screen.hasUpdated === true && screen.isUpdatePending === false);
   const working = (screen) =>
-    screen !== null && customElements.get(screen.localName) !== undefined && screen.hasUpdated === true && screen.isUpdatePending === false && screen.closest('[inert]') === null;
+    screen !== null && screen.isConnected && customElements.get(screen.localName) !== undefined && bound(screen) && screen.closest('[inert]') === null;
   const loginButton = () => document.querySelector('my-login .login-button');
   const homeTiles = () => [...document.querySelectorAll('my-home .home-tile')];
   const homeDrawn = () => {

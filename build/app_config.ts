@@ -11,6 +11,7 @@ import { inlineStyles } from './inline_styles.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
 import { precompress } from './precompress.ts';
 import { preloadFirstScreen } from './preload_first_screen.ts';
+import { screenViews } from './screen_views.ts';
 
 /** Roboto's faces that the first screens draw with, pre-cached by the service worker. */
 const FIRST_SCREEN_FACES = 'assets/roboto-latin-{400,500}-normal-*.woff2';
@@ -39,6 +40,7 @@ export function appConfig(origin: string, native = false): UserConfig {
     },
     plugins: [
       identityInPage(),
+      screenViews(),
       platformRobotoFirst(),
       inlineStyles(hashes),
       preloadFirstScreen(),
