@@ -12,6 +12,7 @@ import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './adopt_style';
 import './login.css';
 import busyStyle from './login_busy.css?inline';
+import { LOGIN_FIELDS } from '../wire/service';
 
 const REJECTION_MESSAGE = 'Wrong Username or Password';
 /** The spinner's style: a start on which no one signs in never needs it. */
@@ -192,8 +193,8 @@ export class MyLogin extends Screen implements LoginScreen {
   protected override bind(): void {
     const view: LoginView = {
       form: part(this, '.login-form'),
-      userName: part(this, 'input[name="user_name_val"]'),
-      password: part(this, 'input[name="password_val"]'),
+      userName: part(this, `input[name="${LOGIN_FIELDS.userName}"]`),
+      password: part(this, `input[name="${LOGIN_FIELDS.password}"]`),
       toggle: part(this, '.field-toggle'),
       showIcon: part(this, '.field-toggle svg:first-of-type'),
       hideIcon: part(this, '.field-toggle svg:last-of-type'),
@@ -291,8 +292,8 @@ export class MyLogin extends Screen implements LoginScreen {
     const composing = event.isComposing || event.keyCode === 229;
     if (event.key !== 'Enter' || composing || !(input instanceof HTMLInputElement)) return;
     event.preventDefault();
-    if (input.name === 'user_name_val') this.view!.password.focus();
-    else if (input.name === 'password_val') this.view!.form.requestSubmit();
+    if (input.name === LOGIN_FIELDS.userName) this.view!.password.focus();
+    else if (input.name === LOGIN_FIELDS.password) this.view!.form.requestSubmit();
   };
 
   private _onSubmit = (event: SubmitEvent): void => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME, BRAND_COLOUR } from '../app/identity';
 import { buildWebApp } from '../tools/serve_app';
 import { policyHash as hash } from '../wire/policy_hash';
-import { INLINE_HASHES_FILE } from '../wire/service';
+import { INLINE_HASHES_FILE, LOGIN_FIELDS } from '../wire/service';
 
 const ORIGIN = 'https://orders.example.test:8443';
 
@@ -149,6 +149,14 @@ describe('a web build', () => {
     );
     expect(preloads).toHaveLength(3);
     for (const { href } of preloads) expect(built.names, href).toContain(href);
+  });
+
+  it("names the login view's fields as the service reads them", () => {
+    const [, login] = /<template id="my-login-view">([\s\S]*?)<\/template>/.exec(built.html) ?? [];
+    expect([...login.matchAll(/<input[^>]* name="([^"]+)"/g)].map((found) => found[1])).toEqual([
+      LOGIN_FIELDS.userName,
+      LOGIN_FIELDS.password,
+    ]);
   });
 
   it('names the app as its identity module does, with no placeholder left', () => {
