@@ -11,8 +11,8 @@ import './invoice_program.css';
 
 /**
  * The portal's address for a user code. The code is percent-encoded as a query value, so
- * that no code can add a parameter or a fragment; letters, digits, "-", "_" and "." pass
- * unchanged. Throws when the text is not a URL.
+ * that no code can add a parameter or a fragment (encodeURIComponent: letters, digits and
+ * - _ . ! ~ * ' ( ) pass unchanged). Throws when the text is not a URL.
  */
 export function portalAddress(curfm: string): URL {
   return new URL(portalHref(SERVICE_ORIGIN, curfm));
