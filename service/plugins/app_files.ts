@@ -3,8 +3,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, readFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
 import { INLINE_STYLE_HASHES_FILE } from '../../wire/service';
 import { appPolicy, CACHE } from './headers';
@@ -38,6 +38,26 @@ function inlineHashes(root: string): { style: string[]; script: string[] } {
   return { style, script };
 }
 
+/**
+ * Whether the file at `path` under `root` (and each pre-compressed copy that may stand in for
+ * it) is really inside the folder: a symbolic link in the build may point anywhere, the
+ * database beside it too. A file that is not there is let through, to be the 404 it is.
+ */
+function staysInside(realRoot: string, root: string, path: string): boolean {
+  const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+  return [file, `${file}.br`, `${file}.gz`].every((candidate) => {
+    let real: string;
+    try {
+      real = realpathSync.native(candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return true;
+      throw error;
+    }
+    return real === realRoot || real.startsWith(realRoot + sep);
+  });
+}
+
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
 async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const root = resolve(appDir);
@@ -48,11 +68,15 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
     return;
   }
   const inline = inlineHashes(root);
+  const realRoot = realpathSync.native(root);
   const policy = appPolicy(inline.style, inline.script);
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
     cacheControl: false,
+    // A dotfile (.env, .git) is no part of a build: not found, as a file that is not there.
+    dotfiles: 'ignore',
+    allowedPath: (path) => staysInside(realRoot, root, path),
     setHeaders: (response, file) => {
       response.setHeader('Vary', 'Accept-Encoding');
       response.setHeader('Content-Security-Policy', policy);
