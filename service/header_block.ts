@@ -20,19 +20,18 @@ type State =
   // connection is no longer HTTP, and Node's own count is all that is left.
   | { at: 'lost' };
 
+// The lines that frame a body, found in one pass: most blocks have neither.
+const FRAMING = /\r\n(content-length|transfer-encoding):([^\r]*)/gi;
+
 /** How the body after this block is framed, read as the parser reads it. */
 function bodyAfter(block: string): State {
-  const lines = block.split('\r\n');
-  if (/^CONNECT /i.test(lines[0])) return { at: 'lost' };
+  if (/^CONNECT /i.test(block)) return { at: 'lost' };
   let length: string | undefined;
   let coding: string | undefined;
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon < 0) continue;
-    const name = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    if (name === 'content-length') length = value;
-    else if (name === 'transfer-encoding') coding = coding === undefined ? value : `${coding}, ${value}`;
+  for (const [, name, raw] of block.matchAll(FRAMING)) {
+    const value = raw.trim();
+    if (name.toLowerCase() === 'content-length') length = value;
+    else coding = coding === undefined ? value : `${coding}, ${value}`;
   }
   if (coding !== undefined)
     return /(^|,)\s*chunked$/i.test(coding) ? { at: 'chunk-size', line: '' } : { at: 'lost' };
@@ -104,7 +103,8 @@ export class HeaderBlocks {
           }
           this.parts.push(rest.subarray(0, end));
           this.ended.push(this.bytes + end);
-          this.state = bodyAfter(Buffer.concat(this.parts).toString('latin1'));
+          const block = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
+          this.state = bodyAfter(block.toString('latin1'));
           this.parts = [];
           this.bytes = 0;
           at += end;

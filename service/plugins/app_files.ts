@@ -46,6 +46,8 @@ function inlineHashes(root: string): { style: string[]; script: string[] } {
 function staysInside(realRoot: string, root: string, path: string): boolean {
   const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
   return [file, `${file}.br`, `${file}.gz`].every((candidate) => {
+    // Most candidates (the copies above all) are not there: asked without the cost of an error.
+    if (!existsSync(candidate)) return true;
     let real: string;
     try {
       real = realpathSync.native(candidate);
@@ -58,6 +60,9 @@ function staysInside(realRoot: string, root: string, path: string): boolean {
   });
 }
 
+/** Paths whose answer is kept: more than a build's files, fewer than a flood of made-up paths could grow to. */
+const PATHS_KEPT = 10_000;
+
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
 async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const root = resolve(appDir);
@@ -69,6 +74,7 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
   }
   const inline = inlineHashes(root);
   const realRoot = realpathSync.native(root);
+  const kept = new Map<string, boolean>();
   const policy = appPolicy(inline.style, inline.script);
   await app.register(fastifyStatic, {
     root,
@@ -76,7 +82,17 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
     cacheControl: false,
     // A dotfile (.env, .git) is no part of a build: not found, as a file that is not there.
     dotfiles: 'ignore',
-    allowedPath: (path) => staysInside(realRoot, root, path),
+    // Asked once per path: the build does not change while the service runs, and three real-path
+    // lookups a request (a missing copy's an error built and thrown) cost more than a small file's answer.
+    allowedPath: (path) => {
+      let inside = kept.get(path);
+      if (inside === undefined) {
+        inside = staysInside(realRoot, root, path);
+        if (kept.size >= PATHS_KEPT) kept.clear();
+        kept.set(path, inside);
+      }
+      return inside;
+    },
     setHeaders: (response, file) => {
       response.setHeader('Vary', 'Accept-Encoding');
       response.setHeader('Content-Security-Policy', policy);
