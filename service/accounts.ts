@@ -3,6 +3,7 @@
 import { loginForm } from '../wire/service';
 import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
 import { Store } from './store';
+import { mixedScriptCharacter } from './user_name_scripts';
 
 export class UserExistsError extends Error {}
 export class UserNameError extends Error {}
@@ -36,6 +37,8 @@ export interface NewUser {
   password: string;
 }
 
+const codePoint = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
 /** `given` as a user name, or a UserNameError saying why it cannot be one (`what` names it in the message). */
 export function userName(given: string, what = 'The user name'): UserName {
   const refuse = (problem: string) => new UserNameError(`${what} ${problem}`);
@@ -43,13 +46,22 @@ export function userName(given: string, what = 'The user name'): UserName {
   // Control characters, and format characters such as U+200B (zero width) and U+202E (right to
   // left), which make one name look like another.
   const hidden = /[\p{Cc}\p{Cf}]/u.exec(given)?.[0];
-  if (hidden)
-    throw refuse(
-      `must not hold control or format characters (U+${hidden.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`,
-    );
+  if (hidden) throw refuse(`must not hold control or format characters (${codePoint(hidden)})`);
   const name = userNameForm(given);
   if ([...name].length > USER_NAME_MAX_LENGTH)
     throw refuse(`must be at most ${USER_NAME_MAX_LENGTH} characters long`);
+  // A name that looks like another: set off by spaces, spaced by another kind of space, padded
+  // by a character that shows nothing (the Hangul fillers), or written in two scripts at once.
+  if (/^ | $/.test(name)) throw refuse('must not begin or end with a space');
+  const space = /(?! )\p{White_Space}/u.exec(name)?.[0];
+  if (space) throw refuse(`must not hold a space other than U+0020 (${codePoint(space)})`);
+  const blank = /[\p{Default_Ignorable_Code_Point}\u2800]/u.exec(name)?.[0];
+  if (blank) throw refuse(`must not hold a character that shows nothing (${codePoint(blank)})`);
+  const mixed = mixedScriptCharacter(name);
+  if (mixed)
+    throw refuse(
+      `must be written in one script: ${codePoint(mixed)} is of another than the letters before it`,
+    );
   return name as UserName;
 }
 

@@ -1,7 +1,10 @@
-// The per-name login limit's own counters: failed checks per key within a window that starts
-// with the key's first failure. A counter is kept until its window ends, never less; when the
-// table is full, a key it does not hold is refused rather than an older counter forgotten,
-// for forgetting one would let a locked name be guessed again.
+// The login limits' own counters: counted events per key within a window that starts with the
+// key's first count. A key over its limit is kept until its window ends, never less, for
+// forgetting it would let a locked name or address be tried again at once. When the table is
+// full, the counter that has waited longest since its last count and is not over its limit
+// makes room: filling the table with made-up keys then costs the attacker the counts of their
+// own keys and locks no one out. Only a table held entirely by locked keys and checks under way
+// has no room; what happens then is the caller's choice (`whenFull`).
 
 interface Counter {
   failures: number;
@@ -14,6 +17,8 @@ interface Counter {
 export type Admission =
   | {
       allowed: true;
+      /** False when the table had no room for the key: the check is let through uncounted. */
+      tracked: boolean;
       /** Ends the admitted check; `failed` counts it against the key. */ end(failed: boolean): void;
     }
   | {
@@ -28,15 +33,25 @@ export interface FailureLimitOptions {
   windowMs: number;
   /** Keys held at once. */
   capacity: number;
+  /**
+   * A new key while every key held is locked or being checked: "refuse" it until the first
+   * window ends, or "admit" it uncounted (a name that has never failed is never locked out).
+   */
+  whenFull: 'refuse' | 'admit';
 }
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+const UNTRACKED = { allowed: true, tracked: false, end: () => {} } as const;
 
 export class FailureLimit {
   private readonly counters = new Map<string, Counter>();
   // The counters whose window has started. Every window is as long as the others, so the order
   // in which they started (a Map's order) is the order in which they end.
   private readonly windows = new Map<string, Counter>();
+  // The counters that may make room: some failures, under the limit, no check under way; the
+  // one counted longest ago first.
+  private readonly evictable = new Map<string, Counter>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FailureLimitOptions) {}
@@ -46,15 +61,21 @@ export class FailureLimit {
     return this.counters.size;
   }
 
+  /** Whether `key` has a counter now. */
+  holds(key: string): boolean {
+    return this.counters.has(key);
+  }
+
   /** Admits one check for `key`, or says how long until one may be. */
   admit(key: string): Admission {
     const now = performance.now();
     this.expire(now);
     let counter = this.counters.get(key);
     if (!counter) {
-      // The first window to end frees a place; without one, every key held is a check under way,
-      // which ends with its hash.
-      if (this.counters.size >= this.options.capacity) {
+      if (this.counters.size >= this.options.capacity && !this.evictOne()) {
+        if (this.options.whenFull === 'admit') return UNTRACKED;
+        // The first window to end frees a place; without one, every key held is a check under
+        // way, which ends with its hash.
         const first = this.windows.values().next().value;
         return { allowed: false, full: true, retryAfterSeconds: first ? seconds(first.endsAt! - now) : 1 };
       }
@@ -70,10 +91,12 @@ export class FailureLimit {
       };
     }
     counter.checking++;
+    this.evictable.delete(key);
     const held = counter;
     let ended = false;
     return {
       allowed: true,
+      tracked: true,
       end: (failed) => {
         if (ended) return;
         ended = true;
@@ -86,8 +109,13 @@ export class FailureLimit {
             this.schedule();
           }
         } else if (held.failures === 0 && held.checking === 0) {
-          this.counters.delete(key);
+          this.forget(key, held);
+          return;
         }
+        // Moved to the end: counted most recently.
+        this.evictable.delete(key);
+        if (this.counters.get(key) === held && held.checking === 0 && held.failures < this.options.max)
+          this.evictable.set(key, held);
       },
     };
   }
@@ -98,11 +126,27 @@ export class FailureLimit {
     this.timer = undefined;
   }
 
+  /** Drops the counter counted longest ago that is not over its limit; false when there is none. */
+  private evictOne(): boolean {
+    const first = this.evictable.entries().next().value;
+    if (!first) return false;
+    this.forget(...first);
+    return true;
+  }
+
+  private forget(key: string, counter: Counter): void {
+    if (this.counters.get(key) !== counter) return;
+    this.counters.delete(key);
+    this.windows.delete(key);
+    this.evictable.delete(key);
+  }
+
   /** Ends the windows that are over: their counters start again, or go when no check holds them. */
   private expire(now: number): void {
     for (const [key, counter] of this.windows) {
       if (counter.endsAt! > now) break;
       this.windows.delete(key);
+      this.evictable.delete(key);
       counter.failures = 0;
       counter.endsAt = null;
       if (counter.checking === 0) this.counters.delete(key);
@@ -123,5 +167,37 @@ export class FailureLimit {
       Math.max(0, first.endsAt! - performance.now()),
     );
     this.timer.unref();
+  }
+}
+
+/**
+ * @fastify/rate-limit's store over these counters, for the attempts per address: every attempt
+ * counts, and a full table refuses a new address for the real wait. The limiter hands its
+ * options to `child`; `counters` there is the table to use.
+ */
+export class AttemptStore {
+  private readonly counters: FailureLimit | undefined;
+
+  // The limiter's own option types name no `counters`: what it passes on is all of them.
+  constructor(options: object) {
+    this.counters = (options as { counters?: FailureLimit }).counters;
+  }
+
+  child(options: object): AttemptStore {
+    return new AttemptStore(options);
+  }
+
+  incr(key: string, done: (error: Error | null, state?: { current: number; ttl: number }) => void): void {
+    if (!this.counters) {
+      done(new Error('The attempt store was used without its counters'));
+      return;
+    }
+    const admission = this.counters.admit(key);
+    if (!admission.allowed) {
+      done(null, { current: Number.MAX_SAFE_INTEGER, ttl: admission.retryAfterSeconds * 1000 });
+      return;
+    }
+    admission.end(true);
+    done(null, { current: 1, ttl: 0 });
   }
 }

@@ -2,9 +2,12 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AttemptStore } from './failure_limit';
 import { appFiles } from './plugins/app_files';
 import { connections } from './plugins/connections';
-import { errorAnswers, HEADER_LIMIT } from './plugins/errors';
+import { errorAnswers } from './plugins/errors';
+import { formCharset } from './plugins/form_charset';
+import { HEADER_LIMIT } from './header_block';
 import { headers } from './plugins/headers';
 import { associationRoutes, type AppAssociation } from './routes/association';
 import { loginRoutes } from './routes/login';
@@ -34,6 +37,7 @@ export interface ServiceOptions {
     | 'loginAttemptsPerAddress'
     | 'loginWindowSeconds'
     | 'loginNamesTracked'
+    | 'loginAddressesTracked'
     | 'headersTimeoutSeconds'
     | 'requestTimeoutSeconds'
     | 'keepAliveSeconds'
@@ -77,13 +81,14 @@ export async function buildService({
 
   // External plugins first and the app's own next, so that each may use what the ones before
   // it add; routes last, so that every route has the hooks and handlers of all of them.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: AttemptStore });
   // Forms only: with the default JSON parser gone, any other body is a 415, never a half-read login.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
+  await app.register(formCharset);
 
-  await app.register(connections, { limits });
   await app.register(headers);
+  await app.register(connections, { limits });
   await app.register(errors.plugin);
   await app.register(appFiles, { appDir });
 

@@ -26,8 +26,13 @@ export interface ServiceSettings {
   loginAttemptsPerAddress: number;
   /** Seconds: the window of both login limits. */
   loginWindowSeconds: number;
-  /** User names whose failures the per-name limit counts at once; past that, new names are refused. */
+  /**
+   * User names whose failures the per-name limit counts at once; past that, the name counted
+   * longest ago that is not locked is dropped, and while every one is locked a new name is checked uncounted.
+   */
   loginNamesTracked: number;
+  /** Client addresses whose attempts the per-address limit counts at once; past that, new addresses are refused. */
+  loginAddressesTracked: number;
   /** Threads that hash passwords, apart from the threads that read files. */
   hashThreads: number;
   /** Logins that may wait for a hashing thread; past that, 503. */
@@ -105,6 +110,15 @@ const SETTINGS = {
     flag: 'login-names-tracked',
     env: 'LOGIN_NAMES_TRACKED',
     default: 100_000,
+    type: 'integer',
+    minimum: 1,
+    maximum: 1_000_000,
+  },
+  // As many as the rate limiter kept in its own store, each a counter of some 200 bytes.
+  loginAddressesTracked: {
+    flag: 'login-addresses-tracked',
+    env: 'LOGIN_ADDRESSES_TRACKED',
+    default: 5000,
     type: 'integer',
     minimum: 1,
     maximum: 1_000_000,

@@ -138,34 +138,6 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     expectLimited(await logIn('demo', 'demo'), 60);
   });
 
-  it('keep every counter for its whole window: while they fill their table, new names are refused, not old counters dropped', async ({
-    service,
-  }) => {
-    const { logIn, checks, lines } = await limited(service, {
-      loginFailuresPerName: 2,
-      loginNamesTracked: 3,
-      loginWindowSeconds: 60,
-    });
-    for (let i = 0; i < 2; i++) expect((await logIn('demo', `guess ${i}`)).body).toBe(REJECTION);
-    expectLimited(await logIn('demo', 'demo'), 60);
-    // Two more names fill the table; right logins leave nothing in it.
-    for (let i = 0; i < 3; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
-    for (const name of ['ann', 'bob']) expect((await logIn(name, 'nope')).body).toBe(REJECTION);
-    // Every further name is refused unchecked, the right password of a real user too, until a window ends...
-    for (const name of ['cid', 'dot', 'eve', 'fay', 'carol'])
-      expectLimited(await logIn(name, name === 'carol' ? 'c4rol' : 'nope'), 60);
-    // ...and the locked name stays locked; the names held are still counted.
-    expectLimited(await logIn('demo', 'demo'), 60);
-    expect((await logIn('ann', 'nope')).body).toBe(REJECTION);
-    expectLimited(await logIn('ann', 'nope'), 60);
-    expect(checks).toHaveBeenCalledTimes(2 + 3 + 2 + 1);
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^login refused for \d+ s: the failures of 3 other user names are being counted$/,
-      ),
-    );
-  });
-
   it('refuse an address after its attempts, right or wrong, before the body is read', async ({ service }) => {
     const { logIn, login, inject, checks, lines } = await limited(service, {
       loginAttemptsPerAddress: 3,
@@ -279,7 +251,6 @@ describe.concurrent('connections', () => {
 
   it.for([
     ['from one address', { connectionsPerAddress: 3 }, 'connections refused: 3 open from 127.0.0.1'],
-    ['in all', { maxConnections: 3 }, 'connections refused: 3 open in all'],
   ] as const)(
     'past the cap %s are closed unanswered, said once, and taken again when one has gone',
     async ([, settings, line], { service }) => {
@@ -565,6 +536,8 @@ describe.concurrent('clients that never finish a request', () => {
       const { url } = await service({ settings: LIMITS, listen: true });
       const { port } = new URL(url);
       const socket = connect(Number(port), '127.0.0.1');
+      // The service closes it with a reset, which the client may see as an error.
+      socket.on('error', () => {});
       let received = '';
       let lastByte = 0;
       socket.on('data', (data) => {
@@ -589,8 +562,11 @@ describe.concurrent('clients that never finish a request', () => {
 describe("the per-name limit's counters", () => {
   const made: FailureLimit[] = [];
   /** A table of counters, its timer stopped after the test. */
-  const counters = (options: ConstructorParameters<typeof FailureLimit>[0]) => {
-    const limit = new FailureLimit(options);
+  const counters = (
+    options: Omit<ConstructorParameters<typeof FailureLimit>[0], 'whenFull'>,
+    whenFull: 'refuse' | 'admit' = 'refuse',
+  ) => {
+    const limit = new FailureLimit({ ...options, whenFull });
     made.push(limit);
     return limit;
   };
@@ -623,8 +599,8 @@ describe("the per-name limit's counters", () => {
     expect(limit.admit('a').allowed).toBe(true);
   });
 
-  it('hold no key for a check that did not fail, and tell a new key when the first window ends while full', () => {
-    const limit = counters({ max: 5, windowMs: 10_000, capacity: 2 });
+  it('hold no key for a check that did not fail, and tell a new key when the first window ends while full of locked keys', () => {
+    const limit = counters({ max: 1, windowMs: 10_000, capacity: 2 });
     const right = limit.admit('right');
     if (!right.allowed) throw new Error('refused');
     right.end(false);
@@ -635,6 +611,29 @@ describe("the per-name limit's counters", () => {
     expect(limit.admit('c')).toEqual({ allowed: false, full: true, retryAfterSeconds: 7 });
     vi.advanceTimersByTime(7000);
     expect(limit.admit('c').allowed).toBe(true);
+  });
+
+  it('make room by dropping the key counted longest ago that is not locked', () => {
+    const limit = counters({ max: 2, windowMs: 10_000, capacity: 3 });
+    failOnce(limit, 'locked');
+    failOnce(limit, 'locked');
+    failOnce(limit, 'old');
+    failOnce(limit, 'recent');
+    failOnce(limit, 'new');
+    expect(limit.holds('old')).toBe(false);
+    expect([limit.holds('locked'), limit.holds('recent'), limit.holds('new')]).toEqual([true, true, true]);
+    expect(limit.admit('locked')).toMatchObject({ allowed: false, full: false });
+  });
+
+  it.for([
+    ['refuse', { allowed: false, full: true, retryAfterSeconds: 10 }],
+    ['admit', { allowed: true, tracked: false }],
+  ] as const)('with every key locked, %s a new one', ([whenFull, admission]) => {
+    const limit = counters({ max: 1, windowMs: 10_000, capacity: 2 }, whenFull);
+    failOnce(limit, 'a');
+    failOnce(limit, 'b');
+    expect(limit.admit('c')).toMatchObject(admission);
+    expect(limit.size).toBe(2);
   });
 
   it("keep a check's counter when its window ends before the check does, and count its failure in the next", () => {

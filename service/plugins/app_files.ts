@@ -3,8 +3,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, readFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
 import { INLINE_HASHES_FILE } from '../../wire/service';
 import { appPolicy, CACHE } from './headers';
@@ -38,6 +38,31 @@ function inlineHashes(root: string): { style: string[]; script: string[] } {
   return { style, script };
 }
 
+/**
+ * Whether the file at `path` under `root` (and each pre-compressed copy that may stand in for
+ * it) is really inside the folder: a symbolic link in the build may point anywhere, the
+ * database beside it too. A file that is not there is let through, to be the 404 it is.
+ */
+function staysInside(realRoot: string, root: string, path: string): boolean {
+  const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+  return [file, `${file}.br`, `${file}.gz`].every((candidate) => {
+    // Most candidates (the copies above all) are not there: asked without the cost of an error.
+    if (!existsSync(candidate)) return true;
+    let real: string;
+    try {
+      real = realpathSync.native(candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return true;
+      throw error;
+    }
+    return real === realRoot || real.startsWith(realRoot + sep);
+  });
+}
+
+/** Paths whose answer is kept: more than a build's files, fewer than a flood of made-up paths could grow to. */
+const PATHS_KEPT = 10_000;
+
 /** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
 async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const root = resolve(appDir);
@@ -48,11 +73,26 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
     return;
   }
   const inline = inlineHashes(root);
+  const realRoot = realpathSync.native(root);
+  const kept = new Map<string, boolean>();
   const policy = appPolicy(inline.style, inline.script);
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
     cacheControl: false,
+    // A dotfile (.env, .git) is no part of a build: not found, as a file that is not there.
+    dotfiles: 'ignore',
+    // Asked once per path: the build does not change while the service runs, and three real-path
+    // lookups a request (a missing copy's an error built and thrown) cost more than a small file's answer.
+    allowedPath: (path) => {
+      let inside = kept.get(path);
+      if (inside === undefined) {
+        inside = staysInside(realRoot, root, path);
+        if (kept.size >= PATHS_KEPT) kept.clear();
+        kept.set(path, inside);
+      }
+      return inside;
+    },
     setHeaders: (response, file) => {
       response.setHeader('Vary', 'Accept-Encoding');
       response.setHeader('Content-Security-Policy', policy);

@@ -7,12 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { HEADER_LIMIT, headerBlockBytes } from '../header_block';
 import { PLAIN_TEXT, SECURITY_HEADERS } from './headers';
 import { pathOf } from '../log';
 import { PLUGIN } from './names';
-
-/** The most bytes of a request line and its header lines, separators and line ends counted. */
-export const HEADER_LIMIT = 16 * 1024;
 
 /** Seconds a client is asked to wait while the service has no file descriptor left. */
 const OUT_OF_FILES_RETRY_SECONDS = 5;
@@ -20,9 +18,9 @@ const OUT_OF_FILES_RETRY_SECONDS = 5;
 const OUT_OF_FILES_QUIET_MS = 60_000;
 
 /**
- * The request line and header lines as they were at the least: Node's own limit counts the
- * address and the names and values alone, so thousands of short lines would pass it. Spaces
- * around a value, which Node drops, are not counted.
+ * The request line and header lines as they were at the least, for a request whose bytes were
+ * not followed on the wire (app.inject): Node's own limit counts the address and the names and
+ * values alone, so thousands of short lines would pass it.
  */
 function headerBytes(request: IncomingMessage): number {
   let bytes = `${request.method} ${request.url} HTTP/${request.httpVersion}\r\n\r\n`.length;
@@ -76,6 +74,8 @@ export function errorAnswers() {
     },
     // An address that cannot be decoded never reaches the hooks: the answer is made here.
     frameworkErrors: (_error, request, reply) => {
+      // A connection closed for its depth: nobody waits for this answer.
+      if (request.raw.socket.destroyed) return void (reply as FastifyReply).hijack();
       request.server.log.info(`${request.method} ${pathOf(request.url)} 400`);
       void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).type(PLAIN_TEXT).send('Bad Request');
     },
@@ -106,7 +106,7 @@ export function errorAnswers() {
           ? 400
           : raw.headers.expect !== undefined && !/^100-continue$/i.test(raw.headers.expect)
             ? 417
-            : headerBytes(raw) > HEADER_LIMIT
+            : (headerBlockBytes(raw) ?? headerBytes(raw)) > HEADER_LIMIT
               ? 431
               : 0;
       if (refusal)

@@ -2,6 +2,7 @@
 // (fastify-plugin's `dependencies`): Fastify then refuses to start with one missing or registered too late.
 export const PLUGIN = {
   connections: 'pelmora-connections',
+  formCharset: 'pelmora-form-charset',
   headers: 'pelmora-headers',
   errors: 'pelmora-errors',
   appFiles: 'pelmora-app-files',

@@ -34,7 +34,11 @@ interface LoginOptions {
   accounts: Accounts;
   limits: Pick<
     ServiceSettings,
-    'loginFailuresPerName' | 'loginAttemptsPerAddress' | 'loginWindowSeconds' | 'loginNamesTracked'
+    | 'loginFailuresPerName'
+    | 'loginAttemptsPerAddress'
+    | 'loginWindowSeconds'
+    | 'loginNamesTracked'
+    | 'loginAddressesTracked'
   >;
 }
 
@@ -46,16 +50,32 @@ function nameKey(userName: string): string {
 async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): Promise<void> {
   const log = app.log;
   const timeWindow = limits.loginWindowSeconds * 1000;
-  // Keyed as the connection caps count (IPv6 by its /64, a mapped IPv4 address as itself), by the limiter itself.
-  const perAddress = app.createRateLimit({ max: limits.loginAttemptsPerAddress, timeWindow });
-  // The service's own counters, not the rate limiter's store: that one drops its oldest keys
-  // when it is full, and a name locked for its failures would be open again.
+  // The limiter keys each attempt as the connection caps count (IPv6 by its /64, a mapped IPv4
+  // address as itself); the counters are the service's own, as the names' are: the limiter's
+  // store drops its oldest keys when it is full, and a locked address would be open again.
+  const perAddressCounters = new FailureLimit({
+    max: limits.loginAttemptsPerAddress,
+    windowMs: timeWindow,
+    capacity: limits.loginAddressesTracked,
+    whenFull: 'refuse',
+  });
+  const perAddress = app.createRateLimit({
+    max: limits.loginAttemptsPerAddress,
+    timeWindow,
+    counters: perAddressCounters,
+  } as Parameters<typeof app.createRateLimit>[0]);
   const perName = new FailureLimit({
     max: limits.loginFailuresPerName,
     windowMs: timeWindow,
     capacity: limits.loginNamesTracked,
+    whenFull: 'admit',
   });
-  app.addHook('onClose', async () => perName.close());
+  // Said once while the table has no room, not once a login.
+  let untrackedSaid = false;
+  app.addHook('onClose', async () => {
+    perName.close();
+    perAddressCounters.close();
+  });
 
   // 429 and 503 alike wait a moment first, and say when to ask again.
   const refuse = async (reply: FastifyReply, status: 429 | 503, seconds: number, text: string) => {
@@ -80,8 +100,12 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
         // after the headers were bad): nobody waits for this answer, and the address is gone.
         if (request.raw.socket.destroyed) return reply.hijack();
         const state = await perAddress(request);
-        if (!state.isAllowed && state.isExceeded)
-          return tooMany(reply, Math.max(1, state.ttlInSeconds), `too many logins from ${request.ip}`);
+        if (!state.isAllowed && state.isExceeded) {
+          const reason = perAddressCounters.holds(state.key)
+            ? `too many logins from ${request.ip}`
+            : `the logins of ${limits.loginAddressesTracked} other addresses are being counted`;
+          return tooMany(reply, Math.max(1, state.ttlInSeconds), reason);
+        }
       },
     },
     async (request, reply) => {
@@ -93,10 +117,18 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
 
       const admission = perName.admit(nameKey(userName));
       if (!admission.allowed) {
-        const reason = admission.full
-          ? `the failures of ${limits.loginNamesTracked} other user names are being counted`
-          : `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`;
-        return tooMany(reply, admission.retryAfterSeconds, reason);
+        return tooMany(
+          reply,
+          admission.retryAfterSeconds,
+          `too many failed logins for the user name ${JSON.stringify(userName.slice(0, 64))}`,
+        );
+      }
+      if (admission.tracked) untrackedSaid = false;
+      else if (!untrackedSaid) {
+        untrackedSaid = true;
+        log.warn(
+          `login names checked uncounted: all ${limits.loginNamesTracked} names counted are locked or being checked`,
+        );
       }
 
       let userCode: string | null;
@@ -122,6 +154,6 @@ export const loginRoutes = fp(login, {
   name: PLUGIN.login,
   fastify: '5.x',
   // The address limit, the form parser, and every route's headers and error answers.
-  dependencies: ['@fastify/rate-limit', '@fastify/formbody', ...ROUTE_DEPENDENCIES],
+  dependencies: ['@fastify/rate-limit', '@fastify/formbody', PLUGIN.formCharset, ...ROUTE_DEPENDENCIES],
   encapsulate: true,
 });

@@ -1,0 +1,119 @@
+// Form bodies in the charset their Content-Type declares. The form parser reads UTF-8; a body
+// declared as ISO-8859-1 or US-ASCII is turned into the same form in UTF-8 on its way in, its
+// raw bytes and its %XX escapes alike (a form's escapes stand for bytes of its charset). A
+// charset the service does not know is refused with 415, never read as another.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Transform } from 'node:stream';
+import { PLUGIN } from './names';
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+// Every name and alias in the IANA charset registry for the three, lower-cased (charset names
+// compare case-insensitively).
+const CHARSET_BY_NAME = new Map<string, Charset>([
+  ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
+  ...[
+    'us-ascii',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'iso-8859-1'] as const),
+]);
+
+const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+
+/** The `charset` parameter of a Content-Type value, unquoted and lower-cased; null when there is none. */
+function charsetOf(contentType: string): string | null {
+  const parameter = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+  for (const [, name, raw] of contentType.matchAll(parameter)) {
+    if (name.toLowerCase() !== 'charset') continue;
+    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
+    return value.trim().toLowerCase();
+  }
+  return null;
+}
+
+const REPLACEMENT = Buffer.from('\uFFFD');
+const hex = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+
+/** The UTF-8 bytes of one byte of `charset` that is not ASCII: itself in ISO-8859-1, U+FFFD in US-ASCII. */
+function utf8Of(byte: number, charset: Charset): Buffer {
+  return charset === 'iso-8859-1' ? Buffer.from(String.fromCharCode(byte)) : REPLACEMENT;
+}
+
+/** A form body of `charset` as the same form in UTF-8, escapes split across chunks included. */
+function toUtf8(charset: Charset): Transform & { receivedEncodedLength: number } {
+  let held = '';
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      // Fastify holds the body as it came (its Content-Length and limit) to this count, not to the longer UTF-8.
+      stream.receivedEncodedLength += chunk.length;
+      const bytes = held === '' ? chunk : Buffer.concat([Buffer.from(held, 'latin1'), chunk]);
+      const out: (Buffer | string)[] = [];
+      let from = 0;
+      let i = 0;
+      for (; i < bytes.length; i++) {
+        const byte = bytes[i];
+        if (byte === 0x25 /* % */) {
+          // An escape that the chunk cuts short waits for the next one.
+          if (i + 2 >= bytes.length) break;
+          const value = parseInt(bytes.toString('latin1', i + 1, i + 3), 16);
+          if (!(value >= 0x80)) continue;
+          out.push(bytes.subarray(from, i), [...utf8Of(value, charset)].map(hex).join(''));
+          i += 2;
+          from = i + 1;
+        } else if (byte >= 0x80) {
+          out.push(bytes.subarray(from, i), utf8Of(byte, charset));
+          from = i + 1;
+        }
+      }
+      out.push(bytes.subarray(from, i));
+      held = bytes.toString('latin1', i);
+      done(null, Buffer.concat(out.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))));
+    },
+    flush(done) {
+      done(null, held === '' ? null : Buffer.from(held, 'latin1'));
+    },
+  }) as Transform & { receivedEncodedLength: number };
+  stream.receivedEncodedLength = 0;
+  return stream;
+}
+
+class UnsupportedCharsetError extends Error {
+  readonly statusCode = 415;
+}
+
+async function formCharsets(app: FastifyInstance): Promise<void> {
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const type = request.headers['content-type'];
+    if (type === undefined || !FORM.test(type)) return payload;
+    const name = charsetOf(type);
+    const charset = name === null ? 'utf-8' : CHARSET_BY_NAME.get(name);
+    if (charset === undefined) throw new UnsupportedCharsetError('Unsupported Media Type');
+    return charset === 'utf-8' ? payload : payload.pipe(toUtf8(charset));
+  });
+}
+
+export const formCharset = fp(formCharsets, {
+  name: PLUGIN.formCharset,
+  fastify: '5.x',
+  dependencies: ['@fastify/formbody'],
+});
