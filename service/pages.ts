@@ -1,7 +1,10 @@
 // The service's own pages (the portal, its not-found page, the app's placeholder): plain
 // HTML, every value from the database escaped.
-import { createHash } from 'node:crypto';
+import { policyHash } from '../wire/policy_hash';
 import type { PortalUser } from './store';
+
+/** The service's name, at the head of each of its pages. */
+const SERVICE_NAME = 'Pelmora Order Management';
 
 const PAGE_STYLE = `
   body { font-family: Roboto, system-ui, sans-serif; margin: 0; color: #222; background: #fff7e6; }
@@ -16,7 +19,7 @@ const PAGE_STYLE = `
 `;
 
 /** The pages' one style element, for the Content-Security-Policy: no other inline style runs. */
-export const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+export const PAGE_STYLE_SOURCE = `'${policyHash(PAGE_STYLE)}'`;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -74,8 +77,8 @@ export function portalPage(user: PortalUser): string {
     'No invoices yet.',
   );
   return page(
-    `Pelmora Order Management - ${user.displayName}`,
-    `<header><h1>Pelmora Order Management</h1><p>Signed in as <strong>${escapeHtml(user.displayName)}</strong></p></header>
+    `${SERVICE_NAME} - ${user.displayName}`,
+    `<header><h1>${SERVICE_NAME}</h1><p>Signed in as <strong>${escapeHtml(user.displayName)}</strong></p></header>
 <main>
 <h2>Orders</h2>
 ${orders}
@@ -87,14 +90,14 @@ ${invoices}
 
 export function notFoundPage(): string {
   return page(
-    'Pelmora Order Management - not found',
+    `${SERVICE_NAME} - not found`,
     '<main><h1>Not found</h1><p>There is no portal page at this address. Sign in again from the app.</p></main>',
   );
 }
 
 export function notBuiltPage(): string {
   return page(
-    'Pelmora Order Management',
-    '<main><h1>Pelmora Order Management</h1><p>The demo service is running, but the app has not been built: run <code>npm start</code>, or <code>npm run build</code> and restart the service.</p></main>',
+    SERVICE_NAME,
+    `<main><h1>${SERVICE_NAME}</h1><p>The demo service is running, but the app has not been built: run <code>npm start</code>, or <code>npm run build</code> and restart the service.</p></main>`,
   );
 }

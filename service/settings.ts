@@ -2,6 +2,7 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { APP_ID } from '../app/identity';
 import type { HashingSettings } from './passwords';
 
 export interface ServiceSettings {
@@ -78,7 +79,7 @@ const SETTINGS = {
   seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', default: 'demo' },
   // Never a flag: arguments show up in process lists.
   seedPassword: { flag: null, env: 'SEED_PASSWORD', default: 'demo' },
-  appId: { flag: 'app-id', env: 'APP_ID', default: 'com.pelmora.ordermanagement' },
+  appId: { flag: 'app-id', env: 'APP_ID', default: APP_ID },
   androidCertSha256: { flag: 'android-cert-sha256', env: 'ANDROID_CERT_SHA256', default: '' },
   appleTeamId: { flag: 'apple-team-id', env: 'APPLE_TEAM_ID', default: '' },
   loginFailuresPerName: {

@@ -13,6 +13,7 @@ import { SERVICE_ORIGIN } from '../app/settings';
 import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Accounts, UserExistsError } from '../service/accounts';
 import { DatabaseError } from '../service/database';
+import { PasswordHasher } from '../service/passwords';
 import Database from '../service/sqlite';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
@@ -243,6 +244,26 @@ describe("the demo service's database", { timeout: 30_000 }, () => {
     const opening = Accounts.open(other, { userName: 'demo', password: 'demo' }, HASHING);
     await expect(opening).rejects.toThrow("it holds another program's data");
     await expect(opening).rejects.toHaveProperty('cause.message', 'no such column: user_name');
+  });
+
+  // A name that is not there must cost what a known one does, or the time of an answer would
+  // tell which names have accounts.
+  it('checks an unknown name against a password hash, as it does a known one', async () => {
+    const { accounts } = await Accounts.open(
+      join(dir, 'decoy.sqlite'),
+      { userName: 'demo', password: 'demo' },
+      HASHING,
+    );
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    try {
+      expect(await accounts.checkLogin('nobody', 'demo')).toBeNull();
+      expect(await accounts.checkLogin('demo', 'wrong')).toBeNull();
+      expect(verify).toHaveBeenCalledTimes(2);
+      for (const [, stored] of verify.mock.calls) expect(stored).toMatch(/^scrypt\$/);
+    } finally {
+      verify.mockRestore();
+      await accounts.close();
+    }
   });
 
   it('creates the seed account only in a new database', async () => {

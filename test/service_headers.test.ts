@@ -1,7 +1,6 @@
 // The demo service's headers: the security policy on every kind of answer, caching by kind
 // of file, pre-compressed files by Accept-Encoding, and 404s that repeat nothing. Through
 // app.inject, but for the answers Node gives itself, which only a socket sees.
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { startService } from '../service/server';
+import { policyHash } from '../wire/policy_hash';
 import { INLINE_HASHES_FILE, LOGIN_PATH, PORTAL_PATH, PORTAL_QUERY_KEY } from '../wire/service';
 import { it, rawExchange, type TestServiceOptions, type TestService } from './service_fixture';
 import { TEST_SETTINGS } from './service_test_settings';
@@ -117,7 +117,7 @@ describe('security headers', () => {
     const html = response.body;
     const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
     expect(styles).toHaveLength(1);
-    const hash = `'sha256-${createHash('sha256').update(styles[0]).digest('base64')}'`;
+    const hash = `'${policyHash(styles[0])}'`;
     expect(policy(header(response, 'content-security-policy')).get('style-src')).toContain(hash);
     expect(html).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
   });

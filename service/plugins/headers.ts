@@ -53,6 +53,7 @@ const HELMET_OPTIONS = {
   // sites out, and the portal's window is opened without a way back to the app.
   crossOriginOpenerPolicy: false,
   originAgentCluster: false,
+  // Helmet's Referrer-Policy, no-referrer, stays: the portal's address carries the user code.
 } as const;
 
 /**
@@ -70,8 +71,7 @@ export const SECURITY_HEADERS: Record<string, string> = (() => {
 /**
  * The policy of the app's own files: style sheets and scripts from its own origin, and the
  * style and script elements that the build names by their hashes (index.html carries the first
- * screen's style inline, and the script that draws a returning user's home screen ahead);
- * nothing else inline.
+ * screen's style inline, and no script today); nothing else inline.
  */
 export function appPolicy(styleHashes: readonly string[], scriptHashes: readonly string[]): string {
   const sources = (hashes: readonly string[]) => ["'self'", ...hashes.map((hash) => `'${hash}'`)];

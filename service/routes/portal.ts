@@ -22,8 +22,9 @@ async function portal(app: FastifyInstance, { store }: { store: Store }): Promis
       const user = request.validationError
         ? null
         : store.portalUser((request.query as Record<typeof PORTAL_QUERY_KEY, string>)[PORTAL_QUERY_KEY]);
-      // The address carries the user code: keep it out of other sites' logs and caches.
-      reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
+      // The address carries the user code: every answer's Referrer-Policy (helmet's no-referrer)
+      // keeps it out of other sites' logs and caches.
+      reply.type('text/html; charset=utf-8');
       return user ? portalPage(user) : reply.code(404).send(notFoundPage());
     },
   );
