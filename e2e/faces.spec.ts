@@ -14,8 +14,8 @@ const NAMES = [
 
 const faceStates = (page: Page, letter: string) => page.evaluate(robotoFacesFor, letter);
 
-/** The families that draw the user-name field's text, as the browser reports them. */
-async function fontsDrawing(page: Page): Promise<string[]> {
+/** The families that draw the user-name field's text, each with how many glyphs it draws. */
+async function fontsDrawing(page: Page): Promise<Record<string, number>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
@@ -26,7 +26,9 @@ async function fontsDrawing(page: Page): Promise<string[]> {
   });
   const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
   await cdp.detach();
-  return [...new Set(fonts.map((font) => font.familyName))];
+  const glyphs: Record<string, number> = {};
+  for (const { familyName, glyphCount } of fonts) glyphs[familyName] = (glyphs[familyName] ?? 0) + glyphCount;
+  return glyphs;
 }
 
 test.describe('a name in another script', () => {
@@ -40,7 +42,17 @@ test.describe('a name in another script', () => {
       await expect.poll(() => faceStates(page, letter)).toEqual(['unloaded']);
       await app.userName().fill(name);
       await expect.poll(() => faceStates(page, letter)).toEqual(['loaded']);
-      await expect.poll(() => fontsDrawing(page)).toEqual(['Roboto']);
+      // Roboto draws every letter beyond Latin. The Latin face is `optional`: on a busy machine
+      // it may miss its moment, and then a stand-in draws the Latin letters and the space for
+      // the page's life, as it would for the user.
+      const beyondLatin = [...name].filter((c) => c.codePointAt(0)! > 0xff).length;
+      await expect
+        .poll(async () => {
+          const { Roboto = 0, ...others } = await fontsDrawing(page);
+          const otherGlyphs = Object.values(others).reduce((sum, count) => sum + count, 0);
+          return Roboto >= beyondLatin && otherGlyphs <= [...name].length - beyondLatin;
+        })
+        .toBe(true);
     });
   }
 });
