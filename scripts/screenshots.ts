@@ -199,7 +199,14 @@ try {
           return true;
         }`,
       );
-      if (scrolled) await shoot('login-scrolled');
+      if (scrolled) {
+        await shoot('login-scrolled');
+        // Back to the top, where the user meets the fields next.
+        await inPage(
+          phone,
+          `() => document.querySelectorAll('my-login .login-main, my-login .login-form-layer').forEach((el) => el.scrollTo(0, 0))`,
+        );
+      }
 
       for (const [field, what] of [
         ['user_name_val', 'keyboard-user-name'],
