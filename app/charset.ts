@@ -1,37 +1,7 @@
 import { bytesToLatin1 } from './bytes';
+import { CHARSET_BY_NAME } from '../wire/charsets';
 
 // Turns the login answer's bytes into text by the charset its Content-Type names.
-
-type Decoding = 'utf-8' | 'us-ascii' | 'iso-8859-1';
-
-// Every name and alias in the IANA charset registry for the three decodings the
-// app knows, lower-cased (charset names compare case-insensitively).
-const DECODING_BY_NAME = new Map<string, Decoding>([
-  ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...[
-    'us-ascii',
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((n) => [n, 'us-ascii'] as const),
-  ...[
-    'iso-8859-1',
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((n) => [n, 'iso-8859-1'] as const),
-]);
 
 /** The `charset` parameter of a Content-Type value, unquoted; null when there is none. */
 export function charsetOf(contentType: string | null): string | null {
@@ -53,7 +23,7 @@ export function charsetOf(contentType: string | null): string | null {
  */
 export function decodeAnswer(body: Uint8Array, contentType: string | null): string {
   const name = charsetOf(contentType)?.toLowerCase();
-  const decoding = (name && DECODING_BY_NAME.get(name)) || 'iso-8859-1';
+  const decoding = (name && CHARSET_BY_NAME.get(name)) || 'iso-8859-1';
   switch (decoding) {
     case 'utf-8':
       // UTF-8 decoding drops a leading byte order mark (an editor's mark before the text, not

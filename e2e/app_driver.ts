@@ -1,9 +1,9 @@
 // What the end-to-end tests share: a driver of the app in the browser, which records its
 // console lines and looks at the screen stack and the login record as the app left them.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 import { holdsLogin, userCode } from '../app/login_record';
 import { RECORD_LOCATION, recordText } from '../tools/record';
-import { LOGIN_FIELDS } from '../wire/service';
+import { LOGIN_FIELDS, LOGIN_PATH } from '../wire/service';
 
 export { expect };
 
@@ -89,6 +89,19 @@ export class AppDriver {
     if (!code) throw new Error(`No user code in the record ${JSON.stringify(record)}`);
     return code;
   }
+}
+
+/** Holds every login request until the test lets it go; each then reaches the service. */
+export async function holdLogins(page: Page) {
+  const held: Route[] = [];
+  await page.route(`**${LOGIN_PATH}`, (route) => void held.push(route));
+  return {
+    count: () => held.length,
+    async release(index: number) {
+      const route = held[index];
+      await route.fulfill({ response: await route.fetch() });
+    },
+  };
 }
 
 /** The browser's text-size setting, as a percentage of its default: the root font of every page. */

@@ -1,7 +1,7 @@
 // What the user sees while signing in and when it fails, on the portal screen, and the
 // password field's show/hide button.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './app_driver';
+import { expect, holdLogins, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { LOGIN_PATH, portalHref } from '../wire/service';
 
@@ -9,19 +9,6 @@ const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 const REJECTION = 'Wrong Username or Password';
 const REJECTED_LINE = 'The user name or password was not accepted. Check them and try again.';
 const UNREACHABLE = 'Cannot reach the service. Check the connection and try again.';
-
-/** Holds every login request until the test lets it go; each then reaches the service. */
-async function holdLogins(page: Page) {
-  const held: Route[] = [];
-  await page.route(`**${LOGIN_PATH}`, (route) => void held.push(route));
-  return {
-    count: () => held.length,
-    async release(index: number) {
-      const route = held[index];
-      await route.fulfill({ response: await route.fetch() });
-    },
-  };
-}
 
 const progress = (page: Page) => page.getByRole('progressbar', { name: 'Signing in' });
 const message = (page: Page) => page.locator('my-login .login-message');

@@ -3,25 +3,12 @@
 // notice over LOGIN, a portal address no browser opens, and the record moved from its old store.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page, Route } from '@playwright/test';
-import { expect, setTextSize, test } from './app_driver';
+import type { Page } from '@playwright/test';
+import { expect, holdLogins, setTextSize, test } from './app_driver';
 import { LOGIN_MARKER } from '../app/login_record';
 import { OLD_WEB_RECORD } from '../app/sign_in/old_web_record';
 import { ENDED_LINE, NOTICES } from '../app/sign_in/sign_in';
 import { LOGIN_PATH } from '../wire/service';
-
-/** Holds every login request until the test lets it go; each then reaches the service. */
-async function holdLogins(page: Page) {
-  const held: Route[] = [];
-  await page.route(`**${LOGIN_PATH}`, (route) => void held.push(route));
-  return {
-    count: () => held.length,
-    async release(index: number) {
-      const route = held[index];
-      await route.fulfill({ response: await route.fetch() });
-    },
-  };
-}
 
 const homeNotice = (page: Page) => page.locator('my-home .home-notice');
 const loginStatus = (page: Page) => page.locator('my-login .login-status');

@@ -5,38 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Transform } from 'node:stream';
+import { CHARSET_BY_NAME, type Charset } from '../../wire/charsets';
 import { PLUGIN } from './names';
-
-type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
-
-// Every name and alias in the IANA charset registry for the three, lower-cased (charset names
-// compare case-insensitively).
-const CHARSET_BY_NAME = new Map<string, Charset>([
-  ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
-  ...[
-    'us-ascii',
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((name) => [name, 'us-ascii'] as const),
-  ...[
-    'iso-8859-1',
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((name) => [name, 'iso-8859-1'] as const),
-]);
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
