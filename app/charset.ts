@@ -1,4 +1,4 @@
-import { bytesToLatin1 } from './bytes';
+import { bytesToLatin1 } from './platform/bytes';
 import { CHARSET_BY_NAME } from '../wire/charsets';
 
 // Turns the login answer's bytes into text by the charset its Content-Type names.

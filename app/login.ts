@@ -9,7 +9,7 @@ import type { Maybe } from './sign_in/record_store';
 import { NOTICES, type SignIn, type StartOutcome } from './sign_in/sign_in';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
-import { adoptOnFirstUse } from './adopt_style';
+import { adoptOnFirstUse } from './platform/adopt_style';
 import './login.css';
 import busyStyle from './login_busy.css?inline';
 import { LOGIN_FIELDS } from '../wire/service';

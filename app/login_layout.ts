@@ -2,7 +2,7 @@
 // login.css and login_layout.css): which one part scrolls, the shade while more of the form
 // lies below, the scrim behind a title that reaches the light part of the picture, and where a
 // failure scrolls to.
-import { adoptOnFirstUse } from './adopt_style';
+import { adoptOnFirstUse } from './platform/adopt_style';
 import style from './login_layout.css?inline';
 
 /** The whole-screen scroll's and the scrim's style, which the screen at rest does without. */

@@ -3,7 +3,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
-import { adoptWaitingStyles } from './adopt_style';
+import { adoptWaitingStyles } from './platform/adopt_style';
 import { afterFirstContentfulPaint } from './first_paint';
 import { registerAll } from './glue';
 import { MyHome } from './home';

@@ -3,7 +3,7 @@
 // loads this in idle time after the first frame, so that they stay out of the first screen's
 // style. Only the faces are declared here; each file is fetched when a page first draws one of
 // its letters (build/platform_roboto_first.ts splits the faces).
-import { adoptStyle } from './adopt_style';
+import { adoptStyle } from './platform/adopt_style';
 import regular from '@fontsource/roboto/400.css?inline';
 import medium from '@fontsource/roboto/500.css?inline';
 

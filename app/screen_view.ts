@@ -1,6 +1,6 @@
 // Shows the screen stack in one container: the top screen visible and taking input, the ones
 // below it kept alive but hidden and inert. Pushes and pops play Material's page transition.
-import { motionAllowed } from './motion';
+import { motionAllowed } from './platform/motion';
 import type { Nav } from './screen_stack';
 
 /** A keyframe pair and its timing: one page transition. */

@@ -13,7 +13,7 @@ vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
   CapacitorHttp: { request: vi.fn() },
 }));
-import { bytesToBase64 } from '../app/bytes';
+import { bytesToBase64 } from '../app/platform/bytes';
 import { RedirectElsewhereError, TimeoutError, webHttp } from '../app/platform/http';
 import { isNotFound } from '../app/platform/native/files';
 import { nativeHttp } from '../app/platform/native/http';

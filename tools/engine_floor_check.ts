@@ -64,7 +64,7 @@ export const FLOOR_ALLOWANCES: Record<string, string> = {
   'compat:requestIdleCallback':
     "Safari's lack: app/main.ts calls it only when `typeof requestIdleCallback === 'function'`, and runs the work at once elsewhere.",
   'mdn:api.Document.adoptedStyleSheets':
-    "app/adopt_style.ts's, used only where `'adoptedStyleSheets' in Document.prototype` (adoptStyle adds the rules to the page's own sheet elsewhere); the screens render into the light DOM, with no shadow root to style.",
+    "app/platform/adopt_style.ts's, used only where `'adoptedStyleSheets' in Document.prototype` (adoptStyle adds the rules to the page's own sheet elsewhere); the screens render into the light DOM, with no shadow root to style.",
   'mdn:api.CSSStyleSheet.replaceSync': "adoptStyle's, under the same test as adoptedStyleSheets.",
   'mdn:api.Navigator.onLine':
     'Partial in Android\'s WebView, which can say online while the phone is offline: the portal screen then keeps its usual words instead of "You are offline"; nothing else reads it.',

@@ -1,5 +1,5 @@
-import { adoptOnFirstUse } from '../adopt_style';
-import { motionAllowed } from '../motion';
+import { adoptOnFirstUse } from './adopt_style';
+import { motionAllowed } from './motion';
 import style from './toast.css?inline';
 
 /** A short message over the current screen, at the bottom. */

@@ -1,7 +1,7 @@
 // The login record as the web build kept it before it moved to Web Storage: an entry of the
 // filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
 // from there once, so that no one is signed out by the move.
-import { base64ToBytes } from '../bytes';
+import { base64ToBytes } from '../platform/bytes';
 import { RECORD_FILE_NAME } from '../login_record';
 import type { RecordStore, SyncRecordStore } from './record_store';
 

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { base64ToBytes } from '../../bytes';
+import { base64ToBytes } from '../bytes';
 import { MAX_REDIRECTS, RedirectElsewhereError, TimeoutError, type Http } from '../http';
 
 /**
