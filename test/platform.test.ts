@@ -114,8 +114,11 @@ describe('the one-time move from the old web store', () => {
     );
     expect(await store.read()).toBe('old####U1####pelmo');
     expect(storage.getItem('logsv1.txt')).toBe('old####U1####pelmo');
-    // Found in Web Storage from now on: answered at once, the old store not asked again.
+    // Found in Web Storage from now on: answered at once, the old store not asked again, not
+    // even once the record is gone (a Log Out).
     expect(store.read()).toBe('old####U1####pelmo');
+    store.remove();
+    expect(store.read()).toBeNull();
 
     const newer = new MemoryStorage();
     let take: (text: string) => void = () => {};

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_MARKER } from '../app/login_record';
 import type { RecordStore } from '../app/sign_in/record_store';
 import { StoreUnreachableError } from '../app/sign_in/record_store';
-import { NOTICES, READ_LIMIT_MS, SignIn, type StartOutcome } from '../app/sign_in/sign_in';
+import { NOTICES, STORE_LIMIT_MS, SignIn, type StartOutcome } from '../app/sign_in/sign_in';
 import { FakeLog } from './fakes';
 
 const STORED = `ok####U-7####${LOGIN_MARKER}`;
@@ -115,10 +115,10 @@ describe('the start-up check', () => {
       store.text = STORED;
       const { signIn, log } = signInOver(store);
       const started = signIn.begin() as Promise<StartOutcome>;
-      await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(STORE_LIMIT_MS);
       expect(await started).toEqual({ kind: 'failed', notice: NOTICES.unreadable });
       expect(log.lines).toEqual([
-        `StoreTimeoutError: The saved sign-in could not be read within ${READ_LIMIT_MS / 1000} s`,
+        `StoreTimeoutError: The saved sign-in could not be read within ${STORE_LIMIT_MS / 1000} s`,
       ]);
       // The user signs in on the login screen meanwhile; the late read then arrives.
       signIn.accept(signIn.attempt());
@@ -232,13 +232,13 @@ describe('saving and Log Out', () => {
     // A write that the store holds for ever: Log Out's removal is not held with it.
     const saved = signIn.save(STORED);
     const out = signIn.logOut();
-    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(STORE_LIMIT_MS);
     expect(await saved).toBe(false);
     vi.useRealTimers();
     await store.release();
     expect(await out).toEqual({ kind: 'signed-out' });
     expect(log.lines).toEqual([
-      `StoreTimeoutError: The saved sign-in could not be saved within ${READ_LIMIT_MS / 1000} s`,
+      `StoreTimeoutError: The saved sign-in could not be saved within ${STORE_LIMIT_MS / 1000} s`,
     ]);
   });
 

@@ -71,17 +71,20 @@ async function decode(content: string | Blob | null): Promise<string | null> {
 
 /**
  * `store`, whose read takes a record that is only in the old store over once: when `store`
- * has none, the old store is asked, and what it held is written to `store`.
+ * has none, the old store is asked, once a page (the move leaves nothing there; a Log Out
+ * later in the page need not ask again), and what it held is written to `store`.
  */
 export function movingOldRecord(
   store: SyncRecordStore,
   takeOld: () => Promise<string | null> = takeOldWebRecord,
 ): RecordStore {
+  let asked = false;
   return {
     ...store,
     read() {
       const text = store.read();
-      if (text !== null) return text;
+      if (text !== null || asked) return text;
+      asked = true;
       return takeOld().then((old) => {
         // Written only where nothing has been written since: the newer record decides.
         if (old !== null && store.read() === null) store.write(old);

@@ -6,8 +6,8 @@ import { holdsLogin, userCode } from '../login_record';
 import { failureText, type Log } from '../platform/log';
 import { StoreUnreachableError, type Maybe, type RecordStore } from './record_store';
 
-/** How long a start waits for a store that answers later (a file, the one-time move). */
-export const READ_LIMIT_MS = 3000;
+/** How long an operation on a store that answers later (a file, the one-time move) may take. */
+export const STORE_LIMIT_MS = 3000;
 
 /** What the user is told when a failure changes what they will see next. */
 export const NOTICES = {
@@ -52,7 +52,7 @@ export class SignIn {
   constructor(
     private readonly store: RecordStore,
     private readonly log: Log,
-    limitMs = READ_LIMIT_MS,
+    limitMs = STORE_LIMIT_MS,
   ) {
     this.inTurn = serial(limitMs);
   }
