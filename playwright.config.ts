@@ -1,9 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { E2E_PORT } from './e2e/ports';
 import { describeChromium, findChromium } from './tools/chromium';
+import { freePort } from './tools/free_port';
 
-const origin = `http://127.0.0.1:${E2E_PORT}`;
+// A free port, taken once by the main process: its workers and the web server inherit the
+// environment, so every process of one run agrees on it, and two runs never share one.
+process.env.E2E_PORT ??= String(await freePort('127.0.0.1'));
+const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 // Awaited here rather than in a globalSetup: every worker loads this file too and reads the
 // path from the same lookup, with no variable handed between processes. Only the first

@@ -104,7 +104,8 @@ async function main(): Promise<void> {
     const appDir = join(work, 'app');
     // Built here, for the port the child will listen on; imported here alone, so that the
     // child, which loads this file too, holds the service and no build tool.
-    const { buildWebApp, freePort } = await import('../tools/serve_app');
+    const { buildWebApp } = await import('../tools/serve_app');
+    const { freePort } = await import('../tools/free_port');
     const port = await freePort(HOST);
     console.log(`Building the app for ${serviceUrl(HOST, port)} ...`);
     await buildWebApp(serviceUrl(HOST, port), appDir);

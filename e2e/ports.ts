@@ -1,7 +1,10 @@
 import { QUICKEST_SCRYPT_LOG_N } from '../service/settings';
 
-/** The end-to-end service's port; E2E_PORT moves it when 8197 is taken. */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8197);
+/**
+ * The end-to-end service's port. Playwright's main process takes a free one and hands it to its
+ * workers and the web server in E2E_PORT (playwright.config.ts); set it to choose one yourself.
+ */
+export const E2E_PORT = Number(process.env.E2E_PORT);
 
 /**
  * The demo service's settings for the browser tests (Playwright's and the other engines'):

@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { freePort } from '../tools/serve_app.ts';
+import { freePort } from '../tools/free_port.ts';
 
 /** What a test does with a page, the same in every engine. */
 export interface EngineDriver {

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { freePort, originBuildDir } from '../tools/serve_app';
+import { freePort } from '../tools/free_port';
+import { originBuildDir } from '../tools/serve_app';
 import { TEST_SETTINGS } from './service_test_settings';
 
 const HOST = '127.0.0.1';

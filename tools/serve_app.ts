@@ -1,7 +1,6 @@
 // The app built for an address and served there by the demo service: what `npm start`, the
 // end-to-end tests and the benchmark each run.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { build, mergeConfig } from 'vite';
 import { holdAddress, startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
 import { appConfig } from '../build/app_config.ts';
+import { freePort } from './free_port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -93,16 +93,4 @@ export async function serveApp({
     await removeWork();
     throw error;
   }
-}
-
-/** A port on `host` that nothing listens on now. */
-export function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
