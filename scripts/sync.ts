@@ -10,7 +10,6 @@ import {
   IOS_ENTITLEMENTS,
 } from '../config/native_association.ts';
 import { serviceOriginFrom } from '../config/service_origin.ts';
-import { runCapacitor } from './cap.ts';
 
 const origin = serviceOriginFrom(process.env);
 // The native shells' build: the platform's native plugins in place of the browser's own.
@@ -19,7 +18,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 writeFileSync(ANDROID_ASSET_STATEMENTS, androidAssetStatements(origin));
 writeFileSync(IOS_ENTITLEMENTS, iosEntitlements(origin));
-runCapacitor(['sync']);
+const sync = spawnSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
+if (sync.status !== 0) process.exit(sync.status ?? 1);
 console.log(`Native projects synced for the service origin ${origin}`);
 if (origin.startsWith('http:')) {
   const port = new URL(origin).port || '80';

@@ -1,8 +1,7 @@
 // The service's SQLite file: made with its folder for this user alone, turned to WAL, checked
 // for damage. A file that cannot serve is one DatabaseError, a line naming the file and the
 // cause in words a user can act on; the failure itself is kept as its cause.
-import type BetterSqlite3 from 'better-sqlite3';
-import Database from './sqlite';
+import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
@@ -42,7 +41,7 @@ export function databaseCause(error: unknown): string {
 const BUSY_TIMEOUT_MS = 5000;
 
 /** Opens the file, making it and its folder readable by this user only when they are new. */
-export async function openDatabase(path: string): Promise<BetterSqlite3.Database> {
+export async function openDatabase(path: string): Promise<Database.Database> {
   if (path !== ':memory:') {
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -62,7 +61,7 @@ export async function openDatabase(path: string): Promise<BetterSqlite3.Database
       );
     }
   }
-  let db: BetterSqlite3.Database | undefined;
+  let db: Database.Database | undefined;
   try {
     db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     await useWal(db);
@@ -86,7 +85,7 @@ export async function openDatabase(path: string): Promise<BetterSqlite3.Database
 }
 
 /** What SQLite's quick integrity check found, one problem an entry; none for a sound file. */
-function quickCheckProblems(db: BetterSqlite3.Database): string[] {
+function quickCheckProblems(db: Database.Database): string[] {
   const rows = db.pragma('quick_check') as { quick_check: string }[];
   // Each report may begin with a line naming the schema ("*** in database main ***").
   const lines = rows
@@ -100,7 +99,7 @@ function quickCheckProblems(db: BetterSqlite3.Database): string[] {
  * of them SQLITE_BUSY at once, without the busy timeout (it never waits to turn a read lock
  * into a write lock), so the switch is tried again, for as long as that timeout.
  */
-async function useWal(db: BetterSqlite3.Database): Promise<void> {
+async function useWal(db: Database.Database): Promise<void> {
   const giveUp = performance.now() + BUSY_TIMEOUT_MS;
   for (;;) {
     try {

@@ -1,6 +1,5 @@
 // The demo service's data: users, their orders and invoices, in one SQLite file.
-import type BetterSqlite3 from 'better-sqlite3';
-import Database from './sqlite';
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { databaseCause, DatabaseError, openDatabase } from './database';
 
@@ -79,10 +78,10 @@ const SEED_INVOICES: Invoice[] = [
  */
 export class Store {
   // Prepared once, on first use: a new file has no tables before the schema is made.
-  private loginQuery: BetterSqlite3.Statement | undefined;
+  private loginQuery: Database.Statement | undefined;
 
   private constructor(
-    private readonly db: BetterSqlite3.Database,
+    private readonly db: Database.Database,
     /** The file, for messages. */
     readonly path: string,
   ) {}
@@ -230,6 +229,6 @@ export class Store {
   }
 }
 
-function schemaVersion(db: BetterSqlite3.Database): number {
+function schemaVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }

@@ -6,7 +6,7 @@
 import { isMainThread } from 'node:worker_threads';
 
 if (isMainThread) {
-  const { default: Database } = await import('../service/sqlite.ts');
+  const { default: Database } = await import('better-sqlite3');
   const prepare = Database.prototype.prepare;
   Database.prototype.prepare = function (source) {
     if (/^\s*INSERT\b/i.test(source))

@@ -14,7 +14,7 @@ import { DEFAULT_SETTINGS, readSettings } from '../service/settings';
 import { Accounts, UserExistsError } from '../service/accounts';
 import { DatabaseError } from '../service/database';
 import { PasswordHasher } from '../service/passwords';
-import Database from '../service/sqlite';
+import Database from 'better-sqlite3';
 import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 import { addUser, it, start, type TestService } from './service_fixture';

@@ -24,7 +24,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { runService } from '../service/cli';
 import { Accounts, newUser, PasswordError, userName, UserNameError } from '../service/accounts';
-import Database from '../service/sqlite';
+import Database from 'better-sqlite3';
 import { loginForm } from '../wire/service';
 import { addUser, cli, it, logInOverHttp } from './service_fixture';
 import { HASHING, TEST_SETTINGS } from './service_test_settings';
