@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { APP_ID, APP_NAME } from './app/identity.ts';
+import { APP_ID, APP_NAME } from './config/identity.ts';
 import { ANDROID_MIN_WEBVIEW } from './config/engine_floor.ts';
 
 // The native shells load the web build from the app's own bundle; the service is reached

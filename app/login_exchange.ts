@@ -2,7 +2,7 @@
 // decoding and judging, the record and the hand-over, and why an attempt failed.
 import { decodeAnswer } from './charset';
 import { ServiceStatusError, type LoginFailure } from './login_failure';
-import * as loginRecord from './login_record';
+import * as loginRecord from '../wire/login_record';
 import { RedirectElsewhereError, TimeoutError, type Http } from './platform/http';
 import { failureText, type Log } from './platform/log';
 import { ENDED_LINE } from './sign_in/sign_in';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as loop } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { formRecord, userCode } from '../app/login_record';
+import { formRecord, userCode } from '../wire/login_record';
 import { startService } from '../service/server';
 import { readSettings, serviceUrl } from '../service/settings';
 import {

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { describeChromium, findChromium } from '../tools/chromium.ts';
-import { holdsLogin } from '../app/login_record.ts';
+import { holdsLogin } from '../wire/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp, type ServeOptions } from '../tools/serve_app.ts';
 import { firstScreenBytes, folderBytes, type Bytes, type FirstScreenBytes } from './bytes.ts';

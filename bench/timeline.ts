@@ -5,7 +5,7 @@
 // finding what stands between navigation and a screen that works; the figures themselves
 // come from npm run bench, untraced.
 import { chromium, type Page } from '@playwright/test';
-import { holdsLogin } from '../app/login_record.ts';
+import { holdsLogin } from '../wire/login_record.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp } from '../tools/serve_app.ts';

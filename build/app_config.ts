@@ -2,7 +2,7 @@
 // targets, and the plugins that shape index.html and the files beside it, one a file here.
 import { mergeConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from '../app/identity.ts';
+import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from '../config/identity.ts';
 import { engineFloorConfig } from '../config/engine_floor.ts';
 import { checkServiceOrigin } from '../config/service_origin.ts';
 import { identityInPage } from './identity_in_page.ts';

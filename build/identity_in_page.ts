@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { APP_DESCRIPTION, APP_NAME, BRAND_COLOUR } from '../app/identity.ts';
+import { APP_DESCRIPTION, APP_NAME, BRAND_COLOUR } from '../config/identity.ts';
 
 const IDENTITY: Record<string, string> = { APP_NAME, APP_DESCRIPTION, BRAND_COLOUR };
 

@@ -1,7 +1,7 @@
 // What the end-to-end tests share: a driver of the app in the browser, which records its
 // console lines and looks at the screen stack and the login record as the app left them.
 import { test as base, expect, type Page, type Route } from '@playwright/test';
-import { holdsLogin, userCode } from '../app/login_record';
+import { holdsLogin, userCode } from '../wire/login_record';
 import { RECORD_LOCATION, recordText } from '../tools/record';
 import { LOGIN_FIELDS, LOGIN_PATH } from '../wire/service';
 

@@ -1,4 +1,4 @@
-import { LOGIN_MARKER as MARKER } from '../app/login_record';
+import { LOGIN_MARKER as MARKER } from '../wire/login_record';
 import { ENDED_LINE } from '../app/sign_in/sign_in';
 import { expect, test } from './app_driver';
 

@@ -5,8 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, holdLogins, setTextSize, test } from './app_driver';
-import { LOGIN_MARKER } from '../app/login_record';
-import { OLD_WEB_RECORD } from '../app/sign_in/old_web_record';
+import { LOGIN_MARKER, OLD_WEB_RECORD } from '../wire/login_record';
 import { ENDED_LINE, NOTICES } from '../app/sign_in/sign_in';
 import { LOGIN_PATH } from '../wire/service';
 

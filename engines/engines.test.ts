@@ -1,7 +1,7 @@
 // The app in the other engines: Firefox ESR and WebKitGTK, driven as a user would, against
 // the demo service as the Playwright suite runs it (the built app, a throw-away database).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_MARKER, userCode } from '../app/login_record';
+import { LOGIN_MARKER, userCode } from '../wire/login_record';
 import { E2E_SERVICE_SETTINGS } from '../e2e/ports';
 import { serveApp, type ServedApp } from '../tools/serve_app';
 import { recordText, RECORD_LOCATION } from '../tools/record';

@@ -4,7 +4,7 @@
 //   npx tsx scripts/make_icons.ts
 import { writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { BRAND_COLOUR as ICON_BACKGROUND } from '../app/identity.ts';
+import { BRAND_COLOUR as ICON_BACKGROUND } from '../config/identity.ts';
 import { chromiumPath } from '../tools/chromium.ts';
 
 // The art on a 64-unit square: its view box and its shapes. `bleed` units of background are

@@ -2,7 +2,7 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { APP_ID } from '../app/identity';
+import { APP_ID } from '../config/identity';
 import type { HashingSettings } from './passwords';
 
 export interface ServiceSettings {

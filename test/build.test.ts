@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_NAME, BRAND_COLOUR } from '../app/identity';
+import { APP_NAME, BRAND_COLOUR } from '../config/identity';
 import { buildWebApp } from '../tools/serve_app';
 import { policyHash as hash } from '../wire/policy_hash';
 import { INLINE_HASHES_FILE, LOGIN_FIELDS } from '../wire/service';

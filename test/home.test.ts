@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _MyHomeState, type HomeScreen } from '../app/home';
-import { LOGIN_MARKER } from '../app/login_record';
+import { LOGIN_MARKER } from '../wire/login_record';
 import { NOTICES } from '../app/sign_in/sign_in';
 import { fakePlatform, type FakeFiles } from './fakes';
 

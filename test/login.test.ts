@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import { TimeoutError, type HttpAnswer } from '../app/platform/http';
 import { loginForm } from '../wire/service';
-import { LOGIN_MARKER } from '../app/login_record';
+import { LOGIN_MARKER } from '../wire/login_record';
 import { NOTICES } from '../app/sign_in/sign_in';
 import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 

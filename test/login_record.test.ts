@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as record from '../app/login_record';
-import { LOGIN_MARKER } from '../app/login_record';
+import * as record from '../wire/login_record';
+import { LOGIN_MARKER } from '../wire/login_record';
 import { fileRecordStore, StoreUnreachableError } from '../app/sign_in/record_store';
 import { DATA_DIR, FakeFiles } from './fakes';
 

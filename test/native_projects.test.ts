@@ -2,7 +2,7 @@
 // keep them safe. Regenerating a project with `cap add` loses these, so they are checked.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { APP_ID, APP_NAME, BRAND_COLOUR } from '../app/identity';
+import { APP_ID, APP_NAME, BRAND_COLOUR } from '../config/identity';
 import {
   androidAssetStatements,
   ANDROID_ASSET_STATEMENTS,
@@ -68,7 +68,7 @@ describe('the Android project', () => {
 });
 
 // Generated once by the Capacitor CLI and the icon script, these files keep their own copies
-// of the app's identity; a change to app/identity.ts must reach each of them.
+// of the app's identity; a change to config/identity.ts must reach each of them.
 describe("the generated files agree with the app's identity", () => {
   it.each([
     [

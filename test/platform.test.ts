@@ -17,7 +17,8 @@ import { bytesToBase64 } from '../app/platform/bytes';
 import { RedirectElsewhereError, TimeoutError, webHttp } from '../app/platform/http';
 import { isNotFound } from '../app/platform/native/files';
 import { nativeHttp } from '../app/platform/native/http';
-import { movingOldRecord, OLD_WEB_RECORD, takeOldWebRecord } from '../app/sign_in/old_web_record';
+import { movingOldRecord, takeOldWebRecord } from '../app/sign_in/old_web_record';
+import { OLD_WEB_RECORD } from '../wire/login_record';
 import { webRecordStore } from '../app/sign_in/record_store';
 
 /** Web Storage in memory, as a browser's localStorage answers. */

@@ -1,7 +1,7 @@
 // The sign-in state's transitions, over a store that answers at once (the web's) or later (a
 // file), each kept in memory.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_MARKER } from '../app/login_record';
+import { LOGIN_MARKER } from '../wire/login_record';
 import type { RecordStore } from '../app/sign_in/record_store';
 import { StoreUnreachableError } from '../app/sign_in/record_store';
 import { NOTICES, STORE_LIMIT_MS, SignIn, type StartOutcome } from '../app/sign_in/sign_in';

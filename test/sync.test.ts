@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { APP_ID, APP_NAME } from '../app/identity';
+import { APP_ID, APP_NAME } from '../config/identity';
 import {
   androidAssetStatements,
   ANDROID_ASSET_STATEMENTS,

@@ -2,8 +2,7 @@
 // entry. Shared by the end-to-end tests, the engines' tests and the benchmark, whose baseline
 // may be a build from before the record moved there out of the filesystem plugin's IndexedDB
 // store: where the entry is missing, that store is read too.
-import { RECORD_FILE_NAME } from '../app/login_record.ts';
-import { OLD_WEB_RECORD } from '../app/sign_in/old_web_record.ts';
+import { OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_record.ts';
 
 /** Where the record is: the Web Storage key, and the old IndexedDB store's place. */
 export const RECORD_LOCATION = { key: RECORD_FILE_NAME, ...OLD_WEB_RECORD };

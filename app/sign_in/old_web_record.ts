@@ -2,15 +2,8 @@
 // filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
 // from there once, so that no one is signed out by the move.
 import { base64ToBytes } from '../platform/bytes';
-import { RECORD_FILE_NAME } from '../login_record';
+import { OLD_WEB_RECORD } from '../../wire/login_record';
 import type { RecordStore, SyncRecordStore } from './record_store';
-
-/** The plugin's database, its object store and its path for the data directory's record. */
-export const OLD_WEB_RECORD = {
-  database: 'Disc',
-  store: 'FileStorage',
-  path: `/DATA/${RECORD_FILE_NAME}`,
-} as const;
 
 /**
  * Reads the old record and deletes it in one transaction; null when there is none. Fails when

@@ -1,7 +1,7 @@
 // Where the login record lives: a file in the app's private data directory in the native
 // shells, a Web Storage entry in a browser. Both answer the same four operations; the web's
 // answer synchronously, so that a start knows in its first task who is signed in.
-import { RECORD_FILE_NAME } from '../login_record';
+import { RECORD_FILE_NAME } from '../../wire/login_record';
 import type { Files } from '../platform/files';
 
 /** A value now, or one to wait for: the web's store answers at once, a file later. */

@@ -2,7 +2,7 @@
 // check, each login attempt's answer, Log Out and the store's failures are this class's
 // transitions. Each login screen begins a sign-in of its own, and each attempt carries the
 // sign-in it was made in, so that an answer for a sign-in that has ended changes nothing.
-import { holdsLogin, userCode } from '../login_record';
+import { holdsLogin, userCode } from '../../wire/login_record';
 import { failureText, type Log } from '../platform/log';
 import { StoreUnreachableError, type Maybe, type RecordStore } from './record_store';
 

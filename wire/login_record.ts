@@ -1,11 +1,21 @@
-// The login record's format: what remembers an accepted login from one start to the next.
-// The one place for every reader of the record (the app, the browser tests, the benchmark,
-// the load test), so this module reads no build-time setting and loads in Node as in the
-// browser. Where it is kept: sign_in/record_store.ts.
-import { SEPARATOR } from '../wire/service';
+// The login record's format and where the web build keeps it: what remembers an accepted login
+// from one start to the next. The one place for every reader of the record (the app, the tools,
+// the browser tests, the benchmark, the load test), so this module reads no build-time setting
+// and loads in Node as in the browser. How the app keeps it: app/sign_in/record_store.ts.
+import { SEPARATOR } from './service';
 
 /** The record's file name, and on the web the name of its Web Storage entry. */
 export const RECORD_FILE_NAME = 'logsv1.txt';
+
+/**
+ * Where the web build kept the record before it moved to Web Storage: the filesystem plugin's
+ * IndexedDB database, its object store and its path for the data directory's record.
+ */
+export const OLD_WEB_RECORD = {
+  database: 'Disc',
+  store: 'FileStorage',
+  path: `/DATA/${RECORD_FILE_NAME}`,
+} as const;
 
 /**
  * Five lowercase letters that end every completed login record, fixed when the app is
