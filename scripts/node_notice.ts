@@ -1,5 +1,5 @@
 // After `npm ci`: says which Node runs the project when npm itself runs on an older one, whose
-// EBADENGINE warnings above are then about npm's Node. Every npm script runs the Node of the
+// EBADENGINE warnings are then about npm's own Node. Every npm script runs the Node of the
 // `node` package instead, which npm puts first on PATH (docs/node.md).
 import { readFileSync } from 'node:fs';
 
@@ -16,6 +16,6 @@ if (major(process.versions.node) < floor) {
 const npmNode = /\bnode\/v(\S+)/.exec(process.env.npm_config_user_agent ?? '')?.[1];
 if (npmNode && major(npmNode) < floor) {
   console.log(
-    `npm runs on Node ${npmNode}, which the warnings above are about; the project runs on Node ${process.versions.node} from node_modules (docs/node.md).`,
+    `npm runs on Node ${npmNode}, older than the project's ${floor}: its EBADENGINE warnings are about that Node; the project runs on Node ${process.versions.node} from node_modules (docs/node.md).`,
   );
 }
