@@ -14,7 +14,8 @@ import {
   IOS_DEPLOYMENT_TARGET,
   lowestVersion,
 } from '../config/engine_floor';
-import { checkBuild, describeFindings, FLOOR_ALLOWANCES, type Finding } from '../tools/engine_floor_check';
+import { FLOOR_ALLOWANCES } from '../config/engine_floor_allowances';
+import { checkBuild, describeFindings, type Finding } from '../tools/engine_floor_check';
 import { buildWebApp } from '../tools/serve_app';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
