@@ -1,20 +1,7 @@
 import { bytesToLatin1 } from './platform/bytes';
-import { CHARSET_BY_NAME } from '../wire/charsets';
+import { CHARSET_BY_NAME, charsetOf } from '../wire/charsets';
 
 // Turns the login answer's bytes into text by the charset its Content-Type names.
-
-/** The `charset` parameter of a Content-Type value, unquoted; null when there is none. */
-export function charsetOf(contentType: string | null): string | null {
-  if (contentType === null) return null;
-  // Parameters follow the media type, each `; name=value`, the value a token or a quoted string.
-  const parameter = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-  for (const [, name, raw] of contentType.matchAll(parameter)) {
-    if (name.toLowerCase() !== 'charset') continue;
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    return value.trim();
-  }
-  return null;
-}
 
 /**
  * Decodes by the charset of `contentType`: UTF-8 and US-ASCII strictly (a malformed

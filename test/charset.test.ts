@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { charsetOf, decodeAnswer } from '../app/charset';
+import { decodeAnswer } from '../app/charset';
+import { charsetOf } from '../wire/charsets';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 // "café" in UTF-8 and in ISO-8859-1

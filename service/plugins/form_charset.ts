@@ -5,21 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Transform } from 'node:stream';
-import { CHARSET_BY_NAME, type Charset } from '../../wire/charsets';
+import { CHARSET_BY_NAME, type Charset, charsetOf } from '../../wire/charsets';
 import { PLUGIN } from './names';
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
-
-/** The `charset` parameter of a Content-Type value, unquoted and lower-cased; null when there is none. */
-function charsetOf(contentType: string): string | null {
-  const parameter = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-  for (const [, name, raw] of contentType.matchAll(parameter)) {
-    if (name.toLowerCase() !== 'charset') continue;
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    return value.trim().toLowerCase();
-  }
-  return null;
-}
 
 const REPLACEMENT = Buffer.from('\uFFFD');
 const hex = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -75,7 +64,7 @@ async function formCharsets(app: FastifyInstance): Promise<void> {
   app.addHook('preParsing', async (request, _reply, payload) => {
     const type = request.headers['content-type'];
     if (type === undefined || !FORM.test(type)) return payload;
-    const name = charsetOf(type);
+    const name = charsetOf(type)?.toLowerCase() ?? null;
     const charset = name === null ? 'utf-8' : CHARSET_BY_NAME.get(name);
     if (charset === undefined) throw new UnsupportedCharsetError('Unsupported Media Type');
     return charset === 'utf-8' ? payload : payload.pipe(toUtf8(charset));
