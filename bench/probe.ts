@@ -12,7 +12,7 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //                 render pending), so its handlers are attached, and it is not inert
 //   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was clicked (the click event's own time)
-//   floorPainted  the floor page's button is drawn and reachable: its whole first paint
+//   floorPainted  LOGIN on the floor page is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
 //   recordRead    the latest read of the login record to have answered: its Web Storage entry,
 //                 or (a build from before) the filesystem plugin's IndexedDB entry
@@ -77,7 +77,7 @@ export const PROBE = `(() => {
     return tiles.length === 2 && tiles.every(drawn);
   };
   const checks = {
-    floorPainted: () => drawn(document.querySelector('body > form > button[type=submit]')),
+    floorPainted: () => drawn(loginButton()),
     loginDrawn: () => drawn(loginButton()),
     loginWorking: () => drawn(loginButton()) && working(loginButton().closest('my-login')),
     homeDrawn,

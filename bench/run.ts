@@ -3,7 +3,7 @@
 // page of the same layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it).
 // BENCH_BASELINE names another checkout of the app, built and measured in the same run,
 // taking turns with this one. Prints every figure and writes bench/results.json.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -12,6 +12,7 @@ import { holdsLogin } from '../wire/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp, type ServeOptions } from '../tools/serve_app.ts';
 import { firstScreenBytes, folderBytes, type Bytes, type FirstScreenBytes } from './bytes.ts';
+import { FLOOR_PATH, writeFloorPage } from './floor.ts';
 import {
   runLighthouse,
   type LighthouseFigures,
@@ -27,7 +28,6 @@ const CHROMIUM = await findChromium();
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 11));
 const TRACED_RUNS = 3;
-const FLOOR_PATH = '/bench-floor/floor.html';
 const TYPING_MS = 1000;
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_RUNS = 3;
@@ -259,14 +259,10 @@ async function main(): Promise<void> {
     }
     for (const build of builds) build.dist = await folderBytes(build.served.appDir);
     const origin = served.url;
+    browser = await chromium.launch({ executablePath: CHROMIUM.executablePath });
     // The floor lives beside the app, so both come from the same server (which serves files
     // added after it started).
-    const floorDir = join(served.appDir, 'bench-floor');
-    await mkdir(floorDir);
-    await copyFile(new URL('floor.html', import.meta.url), join(floorDir, 'floor.html'));
-    await copyFile(new URL('../assets/login.png', import.meta.url), join(floorDir, 'login.png'));
-
-    browser = await chromium.launch({ executablePath: CHROMIUM.executablePath });
+    await writeFloorPage(browser, origin, served.appDir);
 
     console.log(
       `${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, ${builds.map((b) => b.name).join(' and ')} ...`,
