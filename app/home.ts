@@ -4,7 +4,8 @@ import { unwaited } from './platform/log';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { signIn as appSignIn } from './sign_in';
-import type { LogOutOutcome, SignIn } from './sign_in/sign_in';
+import type { Followed, Follower, LogOutOutcome, SignIn } from './sign_in/sign_in';
+import { afterDrawn } from './live_region';
 import './app_bar.css';
 import './home.css';
 
@@ -14,11 +15,13 @@ export interface HomeScreen {
   showPortal(curfm: string): void;
   /** Replaces the whole screen stack by a new login screen. */
   showLogin(): void;
+  /** Replaces the whole screen stack by the home screen for another user code. */
+  showHome(curfm: string): void;
   /** Tells the user something that changes what they will see next. */
   tell(notice: string): void;
 }
 
-export class _MyHomeState {
+export class _MyHomeState implements Follower {
   constructor(
     /** The user code, copied from the screen when the state is made; never changed. */
     readonly curfm: string,
@@ -26,6 +29,21 @@ export class _MyHomeState {
     private readonly platform: Platform = defaultPlatform,
     private readonly signIn: SignIn = appSignIn,
   ) {}
+
+  /** The screen is on the page: it shows the sign-in, and follows the record's changes elsewhere. */
+  hostConnected(): void {
+    this.signIn.shownBy(this);
+  }
+
+  hostDisconnected(): void {
+    this.signIn.notShownBy(this);
+  }
+
+  /** Logged out in another tab, or signed in there as someone else. */
+  followed(to: Followed): void {
+    if (to.kind === 'login') this.screen.showLogin();
+    else this.screen.showHome(to.code);
+  }
 
   /** The Home tile. */
   open_portal(): void {
@@ -59,6 +77,8 @@ export class MyHome extends Screen implements HomeScreen {
   /** What the screen tells the user, if anything. */
   private _notice = '';
   private noticeLine?: HTMLElement;
+  /** Whether the notice's live region has been drawn, so that its words will be heard. */
+  private noticeHeard = false;
 
   constructor(
     readonly curfm: string,
@@ -66,6 +86,14 @@ export class MyHome extends Screen implements HomeScreen {
   ) {
     super();
     this.state = new _MyHomeState(curfm, this, platform);
+  }
+
+  protected override appeared(): void {
+    this.state.hostConnected();
+  }
+
+  protected override disappeared(): void {
+    this.state.hostDisconnected();
   }
 
   protected override bind(): void {
@@ -76,9 +104,14 @@ export class MyHome extends Screen implements HomeScreen {
     home.addEventListener('click', this._onHome);
     logOut.addEventListener('click', this._onLogOut);
     this.noticeLine = part(this, '.home-notice');
+    afterDrawn(() => {
+      this.noticeHeard = true;
+      this.requestUpdate();
+    });
   }
 
   protected override update(): void {
+    if (!this.noticeHeard) return;
     if (this.noticeLine!.textContent !== this._notice) this.noticeLine!.textContent = this._notice;
   }
 
@@ -88,6 +121,10 @@ export class MyHome extends Screen implements HomeScreen {
 
   showLogin(): void {
     void screenStack.replaceAll(this, screenStack.build('login'));
+  }
+
+  showHome(curfm: string): void {
+    void screenStack.replaceAll(this, screenStack.build('home', curfm));
   }
 
   tell(notice: string): void {

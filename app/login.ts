@@ -1,12 +1,13 @@
 // The login screen: its layout, and its state with the start-up check and the login button.
 import { exchangeLogin } from './login_exchange';
-import { failureLine, type FailureLine } from './login_failure';
+import { failureLine, type FailureLine, type LoginFailure } from './login_failure';
 import { LoginLayout } from './login_layout';
 import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
 import { signIn as appSignIn } from './sign_in';
 import type { Maybe } from './sign_in/record_store';
-import { NOTICES, type SignIn, type StartOutcome } from './sign_in/sign_in';
+import { NOTICES, type Followed, type Follower, type SignIn, type StartOutcome } from './sign_in/sign_in';
+import { afterDrawn } from './live_region';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './platform/adopt_style';
@@ -37,13 +38,15 @@ export interface LoginScreen {
   requestUpdate(): void;
 }
 
-export class _MyLoginState {
+export class _MyLoginState implements Follower {
   readonly userNameController = new TextController();
   readonly passwordController = new TextController();
   /** Attempts still waiting for their answers. */
   running = 0;
   /** What the line under LOGIN says of the last failed attempt or start-up check; null when nothing. */
   failure: FailureLine | null = null;
+  /** The failed attempt that `failure` tells of, whose line changes as its wait runs out. */
+  private failed: LoginFailure | null = null;
   private checked = false;
 
   constructor(
@@ -58,15 +61,39 @@ export class _MyLoginState {
    * screen's place before it has rendered.
    */
   hostConnected(): void {
+    this.signIn.shownBy(this);
     if (this.checked) return;
     this.checked = true;
     unwaited(this.check_login(), this.platform.log);
   }
 
+  hostDisconnected(): void {
+    this.signIn.notShownBy(this);
+  }
+
+  /** Signed in from another tab: this one goes home too. */
+  followed(to: Followed): void {
+    if (to.kind === 'home') this.screen.showHome(to.code, true);
+  }
+
   /** The user edited a field: an earlier failure no longer speaks of what is typed. */
   fields_changed(): void {
     if (this.failure === null) return;
-    this.failure = null;
+    this.showFailure(null);
+  }
+
+  /** Time has passed: the line of a failure with a wait says what is left of it. */
+  failure_aged(now: number = Date.now()): void {
+    if (this.failed === null) return;
+    const line = failureLine(this.failed, now);
+    if (line.text === this.failure?.text) return;
+    this.failure = line;
+    this.screen.requestUpdate();
+  }
+
+  private showFailure(failure: LoginFailure | null, now: number = Date.now()): void {
+    this.failed = failure;
+    this.failure = failure && failureLine(failure, now);
     this.screen.requestUpdate();
   }
 
@@ -85,6 +112,7 @@ export class _MyLoginState {
     const act = (outcome: StartOutcome) => {
       if (outcome.kind === 'stored') this.screen.showHome(outcome.code, true, outcome.notice);
       else if (outcome.kind === 'failed') {
+        this.failed = null;
         this.failure = { text: outcome.notice, announced: true };
         this.screen.requestUpdate();
       }
@@ -110,8 +138,7 @@ export class _MyLoginState {
     const attempt = this.signIn.attempt();
     log.line('Inside');
     this.running += 1;
-    this.failure = null;
-    this.screen.requestUpdate();
+    this.showFailure(null);
     let saved: Maybe<boolean> = true;
     try {
       const failure = await exchangeLogin(this.platform, userName, password, {
@@ -121,11 +148,11 @@ export class _MyLoginState {
           saved = this._write(record);
         },
         accepted: (code) => {
-          this.signIn.accept(attempt);
+          this.signIn.accept(attempt, code);
           this.screen.showHome(code, saved);
         },
       });
-      if (failure && this.signIn.isCurrent(attempt)) this.failure = failureLine(failure);
+      if (failure && this.signIn.isCurrent(attempt)) this.showFailure(failure);
     } finally {
       this.running -= 1;
       this.screen.requestUpdate();
@@ -167,6 +194,10 @@ export class MyLogin extends Screen implements LoginScreen {
   private shownFailure: FailureLine | null = null;
   /** What the live region says now: a failure's text, the words while signing in, or nothing. */
   private shownStatus: string | Node | null = null;
+  /** Whether the live region under LOGIN has been drawn, so that its words will be heard. */
+  private statusHeard = false;
+  /** Redraws the failure line when its wait's words change. */
+  private ageing?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly platform: Platform = defaultPlatform) {
     super();
@@ -186,6 +217,8 @@ export class MyLogin extends Screen implements LoginScreen {
   }
 
   protected override disappeared(): void {
+    this.state.hostDisconnected();
+    clearTimeout(this.ageing);
     this.keepFocusInView.disconnect();
     this.layout?.stop();
   }
@@ -213,6 +246,10 @@ export class MyLogin extends Screen implements LoginScreen {
     view.toggle.addEventListener('mousedown', this._keepFieldFocus);
     view.toggle.addEventListener('click', this._togglePassword);
     this.view = view;
+    afterDrawn(() => {
+      this.statusHeard = true;
+      this.requestUpdate();
+    });
     this.layout = new LoginLayout({
       main: part(this, '.login-main'),
       titleLayer: part(this, '.login-title-layer'),
@@ -234,7 +271,13 @@ export class MyLogin extends Screen implements LoginScreen {
       if (busy) view.loginButton.after(view.progress);
       else view.progress.remove();
     }
-    const status = failure?.announced ? failure.text : busy ? view.signingIn : null;
+    const status = !this.statusHeard
+      ? null
+      : failure?.announced
+        ? failure.text
+        : busy
+          ? view.signingIn
+          : null;
     if (status !== this.shownStatus) {
       view.status.replaceChildren(...(status === null ? [] : [status]));
       this.shownStatus = status;
@@ -251,6 +294,10 @@ export class MyLogin extends Screen implements LoginScreen {
       else this.layout?.showFailure(view.message, part(this, '.login-field'));
     }
     this.shownFailure = failure;
+    clearTimeout(this.ageing);
+    const changesAt = failure?.changesAt;
+    if (changesAt !== undefined)
+      this.ageing = setTimeout(() => this.state.failure_aged(), Math.max(0, changesAt - Date.now()));
   }
 
   private follow(): void {
@@ -290,7 +337,11 @@ export class MyLogin extends Screen implements LoginScreen {
     // Safari gives the Enter that ends an input method's composition isComposing false, and
     // keyCode 229, the code of every key an input method takes.
     const composing = event.isComposing || event.keyCode === 229;
-    if (event.key !== 'Enter' || composing || !(input instanceof HTMLInputElement)) return;
+    if (event.key !== 'Enter' || composing) return;
+    // A held key repeats its keydown: one press starts one login, however long it is held, in
+    // a field as on the button (which a repeat would press again).
+    if (event.repeat) return event.preventDefault();
+    if (!(input instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (input.name === LOGIN_FIELDS.userName) this.view!.password.focus();
     else if (input.name === LOGIN_FIELDS.password) this.view!.form.requestSubmit();

@@ -1,9 +1,15 @@
 // One login attempt against the service: the request with its time limit, the answer's
 // decoding and judging, the record and the hand-over, and why an attempt failed.
 import { decodeAnswer } from './charset';
-import { ServiceStatusError, type LoginFailure } from './login_failure';
+import { EmptyAnswerError, ServiceStatusError, type LoginFailure } from './login_failure';
 import * as loginRecord from '../wire/login_record';
-import { RedirectElsewhereError, TimeoutError, type Http } from './platform/http';
+import {
+  ConnectionLostError,
+  RedirectElsewhereError,
+  RedirectNotFollowedError,
+  TimeoutError,
+  type Http,
+} from './platform/http';
 import { failureText, type Log } from './platform/log';
 import { ENDED_LINE } from './sign_in/sign_in';
 import { SERVICE_ORIGIN } from './settings';
@@ -28,12 +34,17 @@ export interface LoginOutcomes {
 type Step = 'request' | 'decode' | 'judge' | 'hand-over';
 
 function failureAt(step: Step, error: unknown): LoginFailure | null {
-  if (error instanceof ServiceStatusError)
-    return { kind: 'status', status: error.status, retryAfter: error.retryAfter };
+  if (error instanceof ServiceStatusError) {
+    const { status, retryAfter, date, receivedAt } = error;
+    return { kind: 'status', status, retryAfter, date, receivedAt };
+  }
+  if (error instanceof EmptyAnswerError) return { kind: 'empty' };
   switch (step) {
     case 'request':
       if (error instanceof TimeoutError) return { kind: 'timeout' };
-      return error instanceof RedirectElsewhereError ? { kind: 'redirected' } : { kind: 'unreachable' };
+      if (error instanceof RedirectElsewhereError) return { kind: 'redirected' };
+      if (error instanceof RedirectNotFollowedError) return { kind: 'redirect-not-followed' };
+      return error instanceof ConnectionLostError ? { kind: 'dropped' } : { kind: 'unreachable' };
     case 'decode':
       return { kind: 'unreadable' };
     default:
@@ -60,6 +71,8 @@ export async function exchangeLogin(
       LOGIN_CONTENT_TYPE,
       LOGIN_TIMEOUT_MS,
     );
+    // A wait the service asks for runs from here.
+    const receivedAt = Date.now();
     step = 'decode';
     const text = decodeAnswer(answer.body, answer.contentType);
     step = 'judge';
@@ -76,8 +89,10 @@ export async function exchangeLogin(
     }
     // An error page is not an acceptance: its HTML would become the user code.
     if (answer.status < 200 || answer.status > 299) {
-      throw new ServiceStatusError(answer.status, answer.retryAfter ?? null);
+      throw new ServiceStatusError(answer.status, answer.retryAfter ?? null, answer.date ?? null, receivedAt);
     }
+    // Nothing at all: no acceptance, whose user code would be the marker the app adds.
+    if (text === '') throw new EmptyAnswerError(answer.status);
     step = 'hand-over';
     const record = loginRecord.formRecord(text);
     log.line(record);

@@ -4,10 +4,27 @@
 export type LoginFailure =
   | { kind: 'unreachable' }
   | { kind: 'timeout' }
-  | { kind: 'status'; status: number; retryAfter: string | null }
+  /** The connection broke after the login was sent, though the service can be reached. */
+  | { kind: 'dropped' }
+  | {
+      kind: 'status';
+      status: number;
+      retryAfter: string | null;
+      /** The answer's Date header: the service's clock, against which a Retry-After date counts. */
+      date?: string | null;
+      /** When the answer came, by this device's clock; now when not given. */
+      receivedAt?: number;
+    }
   | { kind: 'unreadable' }
+  /** A success status with nothing in it: no answer the service meant. */
+  | { kind: 'empty' }
   /** The service redirected the request away from its origin, where nothing was sent. */
   | { kind: 'redirected' }
+  /**
+   * The browser would not follow the service's redirect: one to another origin, or round in a
+   * loop; the page cannot see which.
+   */
+  | { kind: 'redirect-not-followed' }
   /** The service did not accept the user name and password. */
   | { kind: 'rejected' };
 
@@ -19,6 +36,8 @@ export interface FailureLine {
    * announced it, and it should be heard once.
    */
   announced: boolean;
+  /** When the text next changes, by this device's clock, as a wait runs out; absent when never. */
+  changesAt?: number;
 }
 
 /** The service answered with a status outside 200–299 and a text other than the rejection. */
@@ -26,8 +45,17 @@ export class ServiceStatusError extends Error {
   constructor(
     readonly status: number,
     readonly retryAfter: string | null,
+    readonly date: string | null = null,
+    readonly receivedAt: number = Date.now(),
   ) {
     super(`Login failed: the service answered with HTTP status ${status}`);
+  }
+}
+
+/** The service answered with a success status and no text at all. */
+export class EmptyAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`Login failed: the service answered HTTP status ${status} with nothing`);
   }
 }
 
@@ -42,13 +70,21 @@ export function failureMessage(failure: LoginFailure, now: number = Date.now()):
       return "The service's answer could not be read. Try again later.";
     case 'rejected':
       return 'The user name or password was not accepted. Check them and try again.';
+    case 'dropped':
+      return 'The connection to the service broke before it answered. Try again.';
+    case 'empty':
+      return 'The service sent an empty answer. Try again later.';
     case 'redirected':
       return 'The service tried to send your sign-in to another site, so it was not sent. Try again later.';
+    case 'redirect-not-followed':
+      return 'The service redirected the sign-in in a way the app does not follow. Try again later.';
     case 'status': {
-      // Only a refusing or unavailable service's Retry-After says when to come back.
-      const asked =
-        failure.status === 429 || failure.status === 503 ? retryAfterSeconds(failure.retryAfter, now) : null;
-      const when = asked === null ? null : spoken(asked);
+      const left = secondsLeft(failure, now);
+      if (left !== null && left <= 0) {
+        if (failure.status === 429) return 'The service was refusing sign-in attempts. Try again now.';
+        return `The service was having trouble (HTTP ${failure.status}). Try again now.`;
+      }
+      const when = left === null ? null : spoken(left);
       const again = `Try again ${when === null ? 'later' : `in ${when}`}.`;
       if (failure.status === 429) return `The service is refusing sign-in attempts for now. ${again}`;
       return `The service is having trouble (HTTP ${failure.status}). ${again}`;
@@ -57,7 +93,46 @@ export function failureMessage(failure: LoginFailure, now: number = Date.now()):
 }
 
 export function failureLine(failure: LoginFailure, now: number = Date.now()): FailureLine {
-  return { text: failureMessage(failure, now), announced: failure.kind !== 'rejected' };
+  const line: FailureLine = { text: failureMessage(failure, now), announced: failure.kind !== 'rejected' };
+  const changesAt = failure.kind === 'status' ? nextChange(failure, now) : null;
+  if (changesAt !== null) line.changesAt = changesAt;
+  return line;
+}
+
+type StatusFailure = Extract<LoginFailure, { kind: 'status' }>;
+
+/**
+ * When, by this device's clock, the wait a refusing or unavailable service asked for ends;
+ * null when it asked none. A date is counted against the answer's own Date, so that a device
+ * clock that is off does not stretch or cut the wait.
+ */
+function waitEnds(failure: StatusFailure, now: number): number | null {
+  // Only a refusing or unavailable service's Retry-After says when to come back.
+  if (failure.status !== 429 && failure.status !== 503) return null;
+  const receivedAt = failure.receivedAt ?? now;
+  const serviceNow = failure.date ? Date.parse(failure.date) : NaN;
+  const seconds = retryAfterSeconds(failure.retryAfter, Number.isNaN(serviceNow) ? receivedAt : serviceNow);
+  return seconds === null ? null : receivedAt + seconds * 1000;
+}
+
+/** Whole seconds still to wait, rounded up; null when no wait was asked. */
+function secondsLeft(failure: StatusFailure, now: number): number | null {
+  const ends = waitEnds(failure, now);
+  return ends === null ? null : Math.ceil((ends - now) / 1000);
+}
+
+/** When the words of the wait next change: each second, minute or hour as `spoken` tells them. */
+function nextChange(failure: StatusFailure, now: number): number | null {
+  const ends = waitEnds(failure, now);
+  const left = secondsLeft(failure, now);
+  if (ends === null || left === null || left <= 0) return null;
+  // The number of seconds left at which the words change next.
+  let at: number;
+  if (left <= 90) at = left - 1;
+  else if (left <= 90 * MINUTE) at = Math.max((Math.ceil(left / MINUTE) - 1) * MINUTE, 90);
+  else if (left <= DAY) at = Math.max((Math.ceil(left / HOUR) - 1) * HOUR, 90 * MINUTE);
+  else at = DAY;
+  return ends - at * 1000;
 }
 
 /** Seconds to wait by a Retry-After value: a number of seconds or an HTTP date; null when neither. */

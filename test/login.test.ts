@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { _MyLoginState } from '../app/login';
-import { TimeoutError, type HttpAnswer } from '../app/platform/http';
+import {
+  ConnectionLostError,
+  RedirectNotFollowedError,
+  TimeoutError,
+  type HttpAnswer,
+} from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../wire/login_record';
 import { NOTICES } from '../app/sign_in/sign_in';
@@ -80,7 +85,6 @@ describe('login_check', () => {
     ['Wrong', M],
     ['wrong\n', M],
     [' wrong', M],
-    ['', M],
     ['ok####', ''],
     ['<html>ok####X####</html>', 'X'],
   ])('accepts %j with user code %j', async (answer, code) => {
@@ -126,6 +130,12 @@ describe('login_check', () => {
       'a not-found page (status 404)',
       textAnswer('Not Found', 'text/plain', 404),
       'Error: Login failed: the service answered with HTTP status 404',
+    ],
+    // Not an acceptance whose user code would be the marker.
+    [
+      'an empty answer (status 200)',
+      textAnswer(''),
+      'Error: Login failed: the service answered HTTP status 200 with nothing',
     ],
   ])('logs %s as a failure: nothing written, nobody signed in, no notice', async (_, next, failure) => {
     const { state, http, files, log, screen } = loginState();
@@ -345,6 +355,21 @@ describe('what the screen tells of an attempt', () => {
       true,
       0,
     ],
+    [
+      'a connection that broke after the login was sent',
+      new ConnectionLostError('https://x.test/login', new TypeError('Failed to fetch')),
+      'The connection to the service broke before it answered. Try again.',
+      true,
+      0,
+    ],
+    [
+      'a redirect the browser did not follow',
+      new RedirectNotFollowedError('https://x.test/login'),
+      'The service redirected the sign-in in a way the app does not follow. Try again later.',
+      true,
+      0,
+    ],
+    ['an empty answer', textAnswer(''), 'The service sent an empty answer. Try again later.', true, 0],
     // The toast announces a rejection; the line stays after it, silent, so it is heard once.
     ['a rejection, whatever its status', textAnswer('wrong', 'text/plain', 429), REJECTED, false, 1],
     ['an acceptance', textAnswer('ok####U1'), null, false, 0],
@@ -352,9 +377,42 @@ describe('what the screen tells of an attempt', () => {
     const { state, http, screen } = loginState();
     http.next = next;
     await state.login_check();
-    expect(state.failure).toEqual(message === null ? null : { text: message, announced });
+    const { failure } = state;
+    expect(failure && { text: failure.text, announced: failure.announced }).toEqual(
+      message === null ? null : { text: message, announced },
+    );
     expect(screen.rejections).toHaveLength(toasts);
     expect(state.running).toBe(0);
+  });
+
+  it("counts a wait on the service's clock, and its line follows the time left", async () => {
+    const { state, http, screen } = loginState();
+    const now = Date.now();
+    const serviceClock = now + 60 * 60_000; // this device is an hour slow
+    http.next = {
+      ...textAnswer('Too many attempts', 'text/plain', 429),
+      retryAfter: new Date(serviceClock + 120_000).toUTCString(),
+      date: new Date(serviceClock).toUTCString(),
+    };
+    await state.login_check();
+    const waiting = state.failure!;
+    expect(waiting.text).toBe('The service is refusing sign-in attempts for now. Try again in 2 minutes.');
+    // Each change of its words, down to the end of the wait; none after.
+    const said: string[] = [];
+    for (let at = waiting.changesAt; at !== undefined; at = state.failure!.changesAt) {
+      expect(at).toBeGreaterThan(now);
+      expect(at).toBeLessThanOrEqual(now + 121_000);
+      const updates = screen.updates;
+      state.failure_aged(at);
+      expect(screen.updates).toBe(updates + 1);
+      said.push(state.failure!.text.replace('The service is refusing sign-in attempts for now. ', ''));
+    }
+    expect(said.slice(0, 2)).toEqual(['Try again in 90 seconds.', 'Try again in 89 seconds.']);
+    expect(said.slice(-2)).toEqual([
+      'Try again in a moment.',
+      'The service was refusing sign-in attempts. Try again now.',
+    ]);
+    expect(said).toHaveLength(91);
   });
 
   it('logs a failure as before, whatever the screen says of it', async () => {

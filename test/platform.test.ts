@@ -19,7 +19,7 @@ import { isNotFound } from '../app/platform/native/files';
 import { nativeHttp } from '../app/platform/native/http';
 import { movingOldRecord, takeOldWebRecord } from '../app/sign_in/old_web_record';
 import { OLD_WEB_RECORD } from '../wire/login_record';
-import { webRecordStore } from '../app/sign_in/record_store';
+import { StorageBlockedError, webRecordStore } from '../app/sign_in/record_store';
 
 /** Web Storage in memory, as a browser's localStorage answers. */
 class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
@@ -59,8 +59,10 @@ describe('the record in Web Storage', () => {
       () => store.create(),
       () => store.write('x'),
       () => store.remove(),
-    ])
-      expect(operation).toThrow(refused);
+    ]) {
+      expect(operation).toThrow(StorageBlockedError);
+      expect(operation).toThrow(refused.message);
+    }
   });
 });
 
@@ -205,6 +207,7 @@ describe('web HTTP (fetch)', () => {
       status: 200,
       contentType: null,
       retryAfter: null,
+      date: expect.stringMatching(/ GMT$/),
       body: Uint8Array.of(0x6f, 0x6b, 0xe9),
     });
     expect(received.at(-1)).toEqual({

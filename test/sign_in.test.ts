@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_MARKER } from '../wire/login_record';
 import type { RecordStore } from '../app/sign_in/record_store';
-import { StoreUnreachableError } from '../app/sign_in/record_store';
-import { NOTICES, STORE_LIMIT_MS, SignIn, type StartOutcome } from '../app/sign_in/sign_in';
+import { StorageBlockedError, StoreUnreachableError } from '../app/sign_in/record_store';
+import { NOTICES, STORE_LIMIT_MS, SignIn, type Followed, type StartOutcome } from '../app/sign_in/sign_in';
 import { FakeLog } from './fakes';
 
 const STORED = `ok####U-7####${LOGIN_MARKER}`;
@@ -138,6 +138,137 @@ describe('the start-up check', () => {
     expect(await started).toEqual({ kind: 'none' });
     expect(log.lines).toEqual([]);
   });
+
+  it('keeps a user accepted while the record was read signed in when the read then fails', async () => {
+    const store = new MemoryStore(true);
+    store.failing.read = new Error('The database connection is closing.');
+    const { signIn, log } = signInOver(store);
+    const started = signIn.begin();
+    signIn.accept(signIn.attempt());
+    await store.release();
+    expect(await started).toEqual({ kind: 'none' });
+    expect(log.lines).toEqual(['Error: The database connection is closing.']);
+    // Still signed in: Log Out is no "busy".
+    const out = signIn.logOut();
+    await store.release();
+    expect(await out).toEqual({ kind: 'signed-out' });
+  });
+
+  it('says once a page that this browser keeps no sign-in, where site storage is blocked', () => {
+    const store = new MemoryStore();
+    const blocked = new StorageBlockedError('The operation is insecure.');
+    store.failing = { read: blocked, create: blocked, write: blocked, remove: blocked };
+    const { signIn, log } = signInOver(store);
+    expect(signIn.begin()).toEqual({ kind: 'failed', notice: NOTICES.blocked });
+    // A login: its record is not kept, which the user has already been told.
+    signIn.accept(signIn.attempt());
+    expect(signIn.save(STORED)).toBe(true);
+    // Log Out, and the login screen after it, say nothing more.
+    expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
+    expect(signIn.begin()).toEqual({ kind: 'none' });
+    expect(log.lines).toEqual(Array(4).fill('StorageBlockedError: The operation is insecure.'));
+  });
+
+  it('leaves no timer behind once an operation has ended', async () => {
+    vi.useFakeTimers();
+    const store = new MemoryStore(true);
+    store.text = STORED;
+    const { signIn } = signInOver(store);
+    const started = signIn.begin();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.useRealTimers();
+    await store.release();
+    await started;
+    vi.useFakeTimers();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('following the record changed elsewhere', () => {
+  function watched(signIn: SignIn) {
+    const led: Followed[] = [];
+    signIn.shownBy({ followed: (to) => led.push(to) });
+    return led;
+  }
+
+  // [case, where the page is, the record now, where it is led, the console lines]
+  it.each<[string, 'login' | 'home', string | null, Followed[], string[]]>([
+    [
+      'a login screen, signed in elsewhere',
+      'login',
+      STORED,
+      [{ kind: 'home', code: 'U-7' }],
+      ['already logged in U-7'],
+    ],
+    ['a login screen, the record emptied', 'login', '', [], []],
+    ['a login screen, the record gone', 'login', null, [], []],
+    ['home, logged out elsewhere', 'home', null, [{ kind: 'login' }], []],
+    ['home, the record emptied', 'home', '', [{ kind: 'login' }], []],
+    ['home, the same user still', 'home', STORED, [], []],
+    [
+      'home, signed in elsewhere as another user',
+      'home',
+      `ok####U-8####${LOGIN_MARKER}`,
+      [{ kind: 'home', code: 'U-8' }],
+      ['already logged in U-8'],
+    ],
+  ])('leads %s where the record says', async (_, page, record, led, lines) => {
+    const store = new MemoryStore();
+    const { signIn, log } = page === 'home' ? await signedIn(store) : signInOver(store);
+    if (page === 'login') signIn.begin();
+    const leads = watched(signIn);
+    store.text = record;
+    signIn.follow();
+    expect(leads).toEqual(led);
+    expect(log.lines).toEqual(lines);
+    // Led once: the same record again changes nothing.
+    signIn.follow();
+    expect(leads).toEqual(led);
+  });
+
+  it('ends the attempts of a login screen led home', () => {
+    const store = new MemoryStore();
+    const { signIn } = signInOver(store);
+    signIn.begin();
+    const typed = signIn.attempt();
+    store.text = STORED;
+    signIn.follow();
+    expect(signIn.isCurrent(typed)).toBe(false);
+    // Signed in there: this page's Log Out removes the record.
+    expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
+    expect(store.text).toBeNull();
+  });
+
+  it('leaves a page that is logging out to its own outcome, and tells no one gone', async () => {
+    const store = new MemoryStore(true);
+    const { signIn } = await signedIn(store);
+    const leads = watched(signIn);
+    const out = signIn.logOut();
+    store.text = null;
+    signIn.follow();
+    await store.release();
+    expect(await out).toEqual({ kind: 'signed-out' });
+    expect(leads).toEqual([]);
+    const follower = { followed: vi.fn() };
+    signIn.shownBy(follower);
+    signIn.notShownBy(follower);
+    signIn.begin();
+    store.text = STORED;
+    signIn.follow();
+    await store.release();
+    expect(follower.followed).not.toHaveBeenCalled();
+  });
+
+  it('logs a record it cannot read, and leads nowhere', () => {
+    const store = new MemoryStore();
+    const { signIn, log } = signInOver(store);
+    signIn.begin();
+    const leads = watched(signIn);
+    store.failing.read = new Error('The database connection is closing.');
+    signIn.follow();
+    expect(leads).toEqual([]);
+    expect(log.lines).toEqual(['Error: The database connection is closing.']);
+  });
 });
 
 describe('attempts', () => {
@@ -158,6 +289,8 @@ describe('attempts', () => {
     expect(() => signIn.accept(late)).toThrow('after its sign-in had ended');
 
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
+    // Between Log Out and the next login screen, no attempt is current.
+    expect(signIn.isCurrent(late)).toBe(false);
     signIn.begin();
     expect(signIn.isCurrent(late)).toBe(false);
     expect(signIn.isCurrent(signIn.attempt())).toBe(true);

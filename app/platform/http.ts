@@ -6,6 +6,8 @@ export interface HttpAnswer {
   contentType: string | null;
   /** The Retry-After header, or null: how long a refusing service asks the client to wait. */
   retryAfter?: string | null;
+  /** The Date header, or null: the service's clock when it answered. */
+  date?: string | null;
   body: Uint8Array;
 }
 
@@ -42,6 +44,27 @@ export class RedirectElsewhereError extends Error {
 }
 
 /**
+ * Web: the browser would not follow the service's redirect. In same-origin mode it fails one to
+ * another origin and a loop alike, before anything goes elsewhere, and tells the page neither.
+ */
+export class RedirectNotFollowedError extends Error {
+  override name = 'RedirectNotFollowedError';
+  constructor(url: string) {
+    super(
+      `The service redirected the login, and the browser did not follow (to another origin than ${new URL(url).origin}, or round a loop)`,
+    );
+  }
+}
+
+/** The connection broke after the request was sent, while the service can still be reached. */
+export class ConnectionLostError extends Error {
+  override name = 'ConnectionLostError';
+  constructor(url: string, cause: unknown) {
+    super(`The connection to ${new URL(url).origin} broke before the answer came`, { cause });
+  }
+}
+
+/**
  * Web: fetch, with no cookies and no cache. A page on the service's own origin sends in
  * same-origin mode, in which the browser follows same-origin redirects and refuses one to
  * another origin before anything is sent there; a page elsewhere follows no redirect at all,
@@ -55,34 +78,40 @@ export function webHttp(pageOrigin: string | undefined = globalThis.location?.or
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(new TimeoutError(timeoutMs)), timeoutMs);
       const sameOrigin = new URL(url).origin === pageOrigin;
-      const send = (redirect: RequestRedirect) =>
-        fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': contentType },
-          body,
-          mode: sameOrigin ? 'same-origin' : 'cors',
-          redirect,
-          credentials: 'omit',
-          cache: 'no-store',
-          signal: controller.signal,
-        });
+      const common = {
+        mode: sameOrigin ? 'same-origin' : 'cors',
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      } as const;
       try {
         let response: Response;
         try {
-          response = await send(sameOrigin ? 'follow' : 'manual');
+          response = await fetch(url, {
+            ...common,
+            method: 'POST',
+            headers: { 'Content-Type': contentType },
+            body,
+            redirect: sameOrigin ? 'follow' : 'manual',
+          });
         } catch (error) {
           if (controller.signal.aborted || !sameOrigin) throw error;
-          // Same-origin mode fails a redirect elsewhere like a lost connection: a look at the
-          // first answer alone, to the service's own origin, tells the two apart.
-          const first = await send('manual').catch(() => null);
-          if (first?.type === 'opaqueredirect') throw new RedirectElsewhereError(url);
+          // Same-origin mode fails a redirect it will not follow like a lost connection. A look
+          // without the login's body (the password goes once per attempt) at whether the
+          // address redirects, and at whether the service answers at all, tells them apart.
+          const look = await fetch(url, { ...common, method: 'GET', redirect: 'manual' }).catch(() => null);
+          if (controller.signal.aborted) throw error;
+          if (look?.type === 'opaqueredirect') throw new RedirectNotFollowedError(url);
+          if (look) throw new ConnectionLostError(url, error);
           throw error;
         }
-        if (response.type === 'opaqueredirect') throw new RedirectElsewhereError(url);
+        // A page elsewhere follows no redirect: it cannot see where one leads.
+        if (response.type === 'opaqueredirect') throw new RedirectNotFollowedError(url);
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
           retryAfter: response.headers.get('retry-after'),
+          date: response.headers.get('date'),
           body: new Uint8Array(await response.arrayBuffer()),
         };
       } catch (error) {

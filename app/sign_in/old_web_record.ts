@@ -63,24 +63,33 @@ async function decode(content: string | Blob | null): Promise<string | null> {
 }
 
 /**
- * `store`, whose read takes a record that is only in the old store over once: when `store`
- * has none, the old store is asked, once a page (the move leaves nothing there; a Log Out
- * later in the page need not ask again), and what it held is written to `store`.
+ * `store`, whose first read in the page moves the old record over, once: a record already in
+ * `store` (even an empty one) wins, and the old entry is deleted either way, so that no later
+ * read, after a Log Out say, can bring back a login that the old store still held. A failure to
+ * delete it goes to `lost`.
  */
 export function movingOldRecord(
   store: SyncRecordStore,
   takeOld: () => Promise<string | null> = takeOldWebRecord,
+  lost: (error: unknown) => void = () => {},
 ): RecordStore {
   let asked = false;
   return {
     ...store,
     read() {
       const text = store.read();
-      if (text !== null || asked) return text;
+      if (asked) return text;
       asked = true;
+      if (text !== null) {
+        // Not waited for: the first frame already knows who is signed in.
+        takeOld().catch(lost);
+        return text;
+      }
       return takeOld().then((old) => {
-        // Written only where nothing has been written since: the newer record decides.
-        if (old !== null && store.read() === null) store.write(old);
+        // The newer record decides: one written meanwhile, by this page or another tab's move.
+        const now = store.read();
+        if (now !== null || old === null) return now;
+        store.write(old);
         return old;
       });
     },

@@ -21,6 +21,11 @@ export interface RecordStore {
 /** The store cannot be reached at all (the platform names no data directory). */
 export class StoreUnreachableError extends Error {}
 
+/** The browser will not let the page keep site data: its Web Storage cannot be reached at all. */
+export class StorageBlockedError extends Error {
+  override name = 'StorageBlockedError';
+}
+
 /** A store that answers every operation at once. */
 export interface SyncRecordStore extends RecordStore {
   read(): string | null;
@@ -75,13 +80,21 @@ export function fileRecordStore(files: Files): RecordStore {
  * refuses storage throws there, and that failure is the operation's.
  */
 export function webRecordStore(storage: () => Storage): SyncRecordStore {
+  const reach = () => {
+    try {
+      return storage();
+    } catch (cause) {
+      // Site data refused (cookies blocked): the getter itself throws, whatever the operation.
+      throw new StorageBlockedError(cause instanceof Error ? cause.message : String(cause), { cause });
+    }
+  };
   return {
-    read: () => storage().getItem(RECORD_FILE_NAME),
+    read: () => reach().getItem(RECORD_FILE_NAME),
     create() {
-      const store = storage();
+      const store = reach();
       if (store.getItem(RECORD_FILE_NAME) === null) store.setItem(RECORD_FILE_NAME, '');
     },
-    write: (text) => storage().setItem(RECORD_FILE_NAME, text),
-    remove: () => storage().removeItem(RECORD_FILE_NAME),
+    write: (text) => reach().setItem(RECORD_FILE_NAME, text),
+    remove: () => reach().removeItem(RECORD_FILE_NAME),
   };
 }

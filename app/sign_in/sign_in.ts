@@ -4,7 +4,7 @@
 // sign-in it was made in, so that an answer for a sign-in that has ended changes nothing.
 import { holdsLogin, userCode } from '../../wire/login_record';
 import { failureText, type Log } from '../platform/log';
-import { StoreUnreachableError, type Maybe, type RecordStore } from './record_store';
+import { StorageBlockedError, StoreUnreachableError, type Maybe, type RecordStore } from './record_store';
 
 /** How long an operation on a store that answers later (a file, the one-time move) may take. */
 export const STORE_LIMIT_MS = 3000;
@@ -12,6 +12,7 @@ export const STORE_LIMIT_MS = 3000;
 /** What the user is told when a failure changes what they will see next. */
 export const NOTICES = {
   unreadable: 'Your saved sign-in could not be read. Sign in again.',
+  blocked: 'This browser does not let the app keep your sign-in: you will need to sign in each time.',
   notSaved: 'Your sign-in could not be saved on this device: you will need to sign in again next time.',
   logOutStorage: "Could not log out: the app's storage on this device cannot be reached. Try again.",
   notRemoved: 'Could not log out: your saved sign-in could not be removed from this device. Try again.',
@@ -30,19 +31,33 @@ export type StartOutcome =
  */
 export type LogOutOutcome = { kind: 'signed-out' } | { kind: 'stays'; notice: string } | { kind: 'busy' };
 
+/** Where a page belongs by a record that changed elsewhere: home for its code, or the login screen. */
+export type Followed = { kind: 'home'; code: string } | { kind: 'login' };
+
+/** The screen that shows the sign-in now, and goes where the record leads. */
+export interface Follower {
+  followed(to: Followed): void;
+}
+
 /** One login attempt, tied to the sign-in it was made in. */
 export interface Attempt {
   readonly signIn: number;
 }
 
-type Phase = 'checking' | 'signing-in' | 'signed-in' | 'signing-out';
+/** `signed-out`: Log Out has removed the record; nothing is current until the next login screen begins. */
+type Phase = 'checking' | 'signing-in' | 'signed-in' | 'signing-out' | 'signed-out';
 
 export class SignIn {
   private phase: Phase = 'signing-in';
   /** The current sign-in: one per login screen. */
   private signIn = 0;
-  /** Why the last Log Out could not remove the record; told if its login comes back. */
+  /** Why the last Log Out could not remove the record; told if the next check finds its login. */
   private removalFailed = false;
+  /** The user code that this page shows as signed in; null when none. */
+  private code: string | null = null;
+  /** Whether the user has been told that this browser keeps no sign-in: once a page. */
+  private blockedTold = false;
+  private follower: Follower | null = null;
   /**
    * The store's operations in order, so that Log Out's removal comes after every write; one
    * that has not ended within the limit fails, and the next goes on.
@@ -64,11 +79,14 @@ export class SignIn {
   begin(): Maybe<StartOutcome> {
     const signIn = ++this.signIn;
     this.phase = 'checking';
+    // This check is the one that says whether the record came back; whatever it finds.
+    const removalFailed = this.removalFailed;
+    this.removalFailed = false;
     const failed = (error: unknown) => this.checkFailed(signIn, error);
     try {
       const read = this.inTurn('read', () => this.store.read());
-      if (!(read instanceof Promise)) return this.checked(signIn, read);
-      return read.then((text) => this.checked(signIn, text)).catch(failed);
+      if (!(read instanceof Promise)) return this.checked(signIn, read, removalFailed);
+      return read.then((text) => this.checked(signIn, text, removalFailed)).catch(failed);
     } catch (error) {
       return failed(error);
     }
@@ -84,20 +102,67 @@ export class SignIn {
     return attempt.signIn === this.signIn && (this.phase === 'checking' || this.phase === 'signing-in');
   }
 
-  /** An accepted answer for a current attempt signs its sign-in in. */
-  accept(attempt: Attempt): void {
+  /** An accepted answer for a current attempt signs its sign-in in, as `code`. */
+  accept(attempt: Attempt, code: string | null = null): void {
     if (!this.isCurrent(attempt)) throw new Error(ENDED_LINE);
     this.phase = 'signed-in';
+    this.code = code;
+  }
+
+  /** The screen that shows the sign-in from now on; null when it has gone. */
+  shownBy(follower: Follower | null): void {
+    this.follower = follower;
+  }
+
+  /** Gives up being the one that shows the sign-in, if `follower` still is. */
+  notShownBy(follower: Follower): void {
+    if (this.follower === follower) this.follower = null;
+  }
+
+  /**
+   * The record may have changed outside this page (another tab, or while the page slept in
+   * the back/forward cache): reads it, and leads the showing screen where it says. A page
+   * still checking, or logging out, is led by its own outcome.
+   */
+  follow(): Maybe<void> {
+    if (this.phase === 'checking' || this.phase === 'signing-out' || this.phase === 'signed-out') return;
+    const failed = (error: unknown) => this.log.line(failureText(error));
+    const lead = (text: string | null) => {
+      try {
+        const to = this.followed(text);
+        if (to) this.follower?.followed(to);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    try {
+      const read = this.inTurn('read', () => this.store.read());
+      return read instanceof Promise ? read.then(lead, failed) : lead(read);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private followed(text: string | null): Followed | null {
+    const code = text !== null && holdsLogin(text) ? userCode(text) : null;
+    if (code === null) {
+      if (this.phase !== 'signed-in') return null;
+      this.signedOut();
+      return { kind: 'login' };
+    }
+    if (this.phase === 'signed-in' && code === this.code) return null;
+    // A login of this page's still in flight changes nothing now: its sign-in has ended.
+    this.phase = 'signed-in';
+    this.code = code;
+    this.log.line(`already logged in ${code}`);
+    return { kind: 'home', code };
   }
 
   /** Log Out: removes the record and ends the sign-in, or says why it cannot. */
   logOut(): Maybe<LogOutOutcome> {
     if (this.phase !== 'signed-in') return { kind: 'busy' };
     this.phase = 'signing-out';
-    const removed = () => {
-      this.removalFailed = false;
-      return this.signedOut();
-    };
+    const removed = () => this.signedOut();
     const failed = (error: unknown): LogOutOutcome => {
       this.log.line(failureText(error));
       if (error instanceof StoreUnreachableError) {
@@ -118,18 +183,17 @@ export class SignIn {
   }
 
   private signedOut(): LogOutOutcome {
-    // The login screen that comes next begins the next sign-in.
-    this.phase = 'signing-in';
-    this.signIn += 1;
+    // The login screen that comes next begins the next sign-in; until then none is current.
+    this.phase = 'signed-out';
+    this.code = null;
     return { kind: 'signed-out' };
   }
 
-  private checked(signIn: number, text: string | null): Maybe<StartOutcome> {
+  private checked(signIn: number, text: string | null, removalFailed: boolean): Maybe<StartOutcome> {
     // An attempt was accepted while the store was read: the check changes nothing.
     if (signIn !== this.signIn || this.phase !== 'checking') return { kind: 'none' };
     if (text === null) {
       this.phase = 'signing-in';
-      this.removalFailed = false;
       // A record that cannot be made changes nothing the user sees: the failure is logged.
       const none = (): StartOutcome => ({ kind: 'none' });
       const failed = (error: unknown) => {
@@ -145,32 +209,36 @@ export class SignIn {
     }
     if (!holdsLogin(text)) {
       this.phase = 'signing-in';
-      this.removalFailed = false;
       return { kind: 'none' };
     }
     const code = userCode(text);
     this.phase = 'signed-in';
+    this.code = code;
     this.log.line(`already logged in ${code}`);
-    const notice = this.removalFailed ? NOTICES.notRemoved : undefined;
-    this.removalFailed = false;
-    return notice ? { kind: 'stored', code, notice } : { kind: 'stored', code };
+    return removalFailed ? { kind: 'stored', code, notice: NOTICES.notRemoved } : { kind: 'stored', code };
   }
 
   private checkFailed(signIn: number, error: unknown): StartOutcome {
     this.log.line(failureText(error));
+    // Accepted while the store was read: a failed read must not take the sign-in back.
     if (signIn !== this.signIn || this.phase !== 'checking') return { kind: 'none' };
     this.phase = 'signing-in';
-    return { kind: 'failed', notice: NOTICES.unreadable };
+    if (!(error instanceof StorageBlockedError)) return { kind: 'failed', notice: NOTICES.unreadable };
+    // Told once a page: the next start, or the login screen after a Log Out, knows no more.
+    if (this.blockedTold) return { kind: 'none' };
+    this.blockedTold = true;
+    return { kind: 'failed', notice: NOTICES.blocked };
   }
 
   /**
    * Writes the record after every earlier operation on it; a failure is logged, and answered
-   * false for the home screen to tell.
+   * false for the home screen to tell, unless the user already knows that this browser keeps
+   * no sign-in.
    */
   save(record: string): Maybe<boolean> {
     const failed = (error: unknown) => {
       this.log.line(failureText(error));
-      return false;
+      return error instanceof StorageBlockedError && this.blockedTold;
     };
     try {
       const written = this.inTurn('saved', () => this.store.write(record));
