@@ -67,6 +67,26 @@ test.describe('rejected login', () => {
     await app.expectScreens('my-login');
   });
 
+  // Without a charset the mark tells UTF-16 and its byte order, as browsers decode such a body.
+  for (const [order, mark, encode] of [
+    ['big-endian', [0xfe, 0xff], (text: string) => Buffer.from(text, 'utf16le').swap16()],
+    ['little-endian', [0xff, 0xfe], (text: string) => Buffer.from(text, 'utf16le')],
+  ] as const) {
+    test(`an answer of "wrong" in ${order} UTF-16 after its byte order mark, with no charset, is a rejection`, async ({
+      app,
+      page,
+    }) => {
+      const body = Buffer.concat([Buffer.from(mark), encode('wrong')]);
+      await page.route(`**${LOGIN_PATH}`, (route) => route.fulfill({ contentType: 'text/plain', body }));
+      await app.open();
+      await app.expectRecord('');
+      await app.logIn('demo', 'not the password');
+      await expect(page.getByRole('status').filter({ hasText: 'Wrong Username or Password' })).toBeVisible();
+      expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
+      expect(await app.record()).toBe('');
+    });
+  }
+
   test('a password edited after the notice keeps what was typed before', async ({ app }) => {
     await app.open();
     await app.logIn('demo', 'dem');
@@ -210,6 +230,34 @@ test.describe('accepted login', () => {
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
   });
 
+  test.describe('a key held down starts one login; a second press, one more', () => {
+    for (const [where, focus] of [
+      ['in the password field', 'password'],
+      ['on LOGIN', 'button'],
+    ] as const) {
+      test(where, async ({ app, page }) => {
+        const sent: string[] = [];
+        await page.route(`**${LOGIN_PATH}`, (route) => {
+          sent.push(route.request().postData() ?? '');
+          return route.fulfill({ contentType: 'text/plain', body: 'wrong' });
+        });
+        await app.open();
+        await app.userName().fill('demo');
+        await app.password().fill('typo');
+        await (focus === 'password' ? app.password() : app.loginButton()).focus();
+        // Held: every keydown after the first comes with repeat set, as a key's auto-repeat.
+        for (let i = 0; i < 20; i++) await page.keyboard.down('Enter');
+        await page.keyboard.up('Enter');
+        await page.keyboard.press('Enter');
+        // The second press's login comes after any that the held key started.
+        await expect.poll(() => sent.length).toBeGreaterThanOrEqual(2);
+        await expect.poll(() => app.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+        expect(sent).toHaveLength(2);
+        expect(app.lines.filter((line) => line === '_read')).toHaveLength(2);
+      });
+    }
+  });
+
   test('back from the home screen leaves the app instead of returning to the login screen', async ({
     app,
     page,
@@ -264,6 +312,12 @@ test.describe('answers the demo service never gives', () => {
         'response is <h1>Internal error</h1>',
         'Error: Login failed: the service answered with HTTP status 500',
       ],
+      record: '',
+    },
+    {
+      name: 'an empty answer with a success status fails the attempt',
+      answer: { status: 200, contentType: 'text/plain', body: Buffer.alloc(0) },
+      lines: ['response is ', 'Error: Login failed: the service answered HTTP status 200 with nothing'],
       record: '',
     },
     {

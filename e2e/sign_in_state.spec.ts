@@ -4,10 +4,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { expect, holdLogins, setTextSize, test } from './app_driver';
-import { LOGIN_MARKER, OLD_WEB_RECORD } from '../wire/login_record';
+import { AppDriver, expect, holdLogins, setTextSize, test } from './app_driver';
+import { LOGIN_MARKER, OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_record';
 import { ENDED_LINE, NOTICES } from '../app/sign_in/sign_in';
 import { LOGIN_PATH } from '../wire/service';
+import { findChromium } from '../tools/chromium';
+
+// Playwright's launch turns the back/forward cache off; these tests keep it on, as browsers do.
+test.use({
+  launchOptions: {
+    executablePath: (await findChromium()).executablePath,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  },
+});
 
 const homeNotice = (page: Page) => page.locator('my-home .home-notice');
 const loginStatus = (page: Page) => page.locator('my-login .login-status');
@@ -64,6 +73,76 @@ test.describe('a login stored by an earlier version, in the old web store', () =
     );
   }
 
+  /** Whether the old store still holds its entry; reading it makes no database. */
+  const oldEntryLeft = (page: Page) =>
+    page.evaluate(
+      ({ database, store, path }) =>
+        new Promise<boolean>((resolve, reject) => {
+          const opening = indexedDB.open(database);
+          opening.onupgradeneeded = () => opening.transaction?.abort();
+          opening.onerror = () =>
+            opening.error?.name === 'AbortError' ? resolve(false) : reject(opening.error);
+          opening.onsuccess = () => {
+            const getting = opening.result.transaction(store).objectStore(store).getKey(path);
+            getting.onsuccess = () => {
+              opening.result.close();
+              resolve(getting.result !== undefined);
+            };
+          };
+        }),
+      OLD_WEB_RECORD,
+    );
+
+  // A tab of the earlier build may still hold another user's login in the old store.
+  for (const [held, startsOn] of [
+    [`ok####U-NEW####${LOGIN_MARKER}`, 'my-home'],
+    ['', 'my-login'],
+  ] as const) {
+    test(`loses to a record already in Web Storage (${JSON.stringify(held)}), is deleted, and Log Out never leads to it`, async ({
+      app,
+      page,
+    }) => {
+      await storeOldRecord(page, `ok####OLD-9####${LOGIN_MARKER}`);
+      await page.evaluate(([key, text]) => localStorage.setItem(key, text), [RECORD_FILE_NAME, held]);
+      await app.open();
+      await app.expectScreens(startsOn);
+      await expect.poll(() => oldEntryLeft(page)).toBe(false);
+      if (startsOn === 'my-login') {
+        await app.logIn('demo', 'demo');
+        await app.expectScreens('my-home');
+      }
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await app.expectScreens('my-login');
+      await app.expectRecord('');
+      expect(app.lines).not.toContain('already logged in OLD-9');
+    });
+  }
+
+  test('two tabs starting together during the move both end on the home screen it says', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await storeOldRecord(page, `ok####U-OLD####${LOGIN_MARKER}`);
+    const other = await context.newPage();
+    const otherApp = new AppDriver(other);
+    await Promise.all([page.goto('/'), other.goto('/')]);
+    for (const tab of [app, otherApp]) {
+      await tab.expectScreens('my-home');
+      await expect.poll(() => tab.lines).toEqual(['already logged in U-OLD']);
+    }
+    expect(await app.record()).toBe(`ok####U-OLD####${LOGIN_MARKER}`);
+    expect(otherApp.pageErrors).toEqual([]);
+  });
+
+  test('makes no database where there was none', async ({ app, page }) => {
+    await app.open();
+    await app.expectRecord('');
+    expect((await page.evaluate(() => indexedDB.databases())).map(({ name }) => name)).not.toContain(
+      OLD_WEB_RECORD.database,
+    );
+  });
+
   test('is moved once: the user stays signed in, and Log Out forgets it for good', async ({ app, page }) => {
     await storeOldRecord(page, `ok####U-OLD####${LOGIN_MARKER}`);
     await app.open();
@@ -105,7 +184,7 @@ test.describe('a login stored by an earlier version, in the old web store', () =
   });
 });
 
-test("Log Out still works after the site's data was cleared while signed in", async ({
+test("the site's data cleared while signed in leads to the login screen, where signing in and out still work", async ({
   app,
   page,
   baseURL,
@@ -113,6 +192,11 @@ test("Log Out still works after the site's data was cleared while signed in", as
   await app.signedIn();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseURL!).origin, storageTypes: 'all' });
+  // The record is gone: the page shows what it says.
+  await app.expectScreens('my-login');
+  await app.expectRecord('');
+  await app.logIn('demo', 'demo');
+  await app.expectScreens('my-home');
   await page.getByRole('button', { name: 'Log Out' }).click();
   await app.expectScreens('my-login');
   await app.expectRecord('');
@@ -154,10 +238,12 @@ test.describe('a redirect of the login', () => {
     );
     await app.open();
     await app.logIn('demo', 'demo');
+    // The browser refuses it before anything is sent there, and tells the page no more than a
+    // loop's failure would: the line says what is known.
     await expect(loginStatus(page)).toHaveText(
-      'The service tried to send your sign-in to another site, so it was not sent. Try again later.',
+      'The service redirected the sign-in in a way the app does not follow. Try again later.',
     );
-    expect(app.lines.at(-1)).toMatch(/^RedirectElsewhereError: The service redirected the login away from/);
+    expect(app.lines.at(-1)).toMatch(/^RedirectNotFollowedError: The service redirected the login/);
     expect(received).toBe(0);
     await app.expectScreens('my-login');
   });
@@ -206,4 +292,213 @@ test('a portal address longer than browsers open is said to have failed', async 
   await expect(page.locator('my-invoice-program .portal-outcome')).toHaveText(
     'The portal could not be sent to the browser.',
   );
+});
+
+test.describe("one sign-in across a browser's tabs", () => {
+  test('a Log Out or a sign-in in one tab shows in the other', async ({ app, context }) => {
+    await app.signedIn();
+    const other = new AppDriver(await context.newPage());
+    await other.open();
+    await other.expectScreens('my-home');
+
+    await other.page.getByRole('button', { name: 'Log Out' }).click();
+    await other.expectScreens('my-login');
+    await app.expectScreens('my-login');
+
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    const code = await app.storedCode();
+    await other.expectScreens('my-home');
+    await expect.poll(() => other.lines).toContain(`already logged in ${code}`);
+    expect(other.pageErrors).toEqual([]);
+  });
+
+  test.describe('with the back/forward cache', () => {
+    test('going back to a page kept in the back/forward cache after a Log Out shows no home', async ({
+      app,
+      page,
+      context,
+    }) => {
+      await page.addInitScript(() =>
+        addEventListener('pageshow', (event) => {
+          (globalThis as { restoredFromCache?: boolean }).restoredFromCache = event.persisted;
+        }),
+      );
+      await app.signedIn();
+      await page.goto('/manifest.webmanifest');
+      const other = new AppDriver(await context.newPage());
+      await other.open();
+      await other.page.getByRole('button', { name: 'Log Out' }).click();
+      await other.expectScreens('my-login');
+      await other.page.close();
+
+      // A page restored from the cache fires no load event.
+      await page.goBack({ waitUntil: 'commit' });
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as { restoredFromCache?: boolean }).restoredFromCache))
+        .toBe(true);
+      await app.expectScreens('my-login');
+    });
+  });
+});
+
+test.describe('the password goes to the service once per press', () => {
+  let service: Server;
+  const logins: string[] = [];
+  test.beforeAll(async () => {
+    // Reads the whole login, then drops the connection without an answer; a look without a
+    // body is answered.
+    service = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
+      request.on('end', () => {
+        // Each connection closed after its answer: Chromium sends a request again by itself
+        // when a reused connection drops before any answer.
+        if (request.method !== 'POST') return response.writeHead(405, { Connection: 'close' }).end();
+        logins.push(body);
+        request.socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  });
+  test.afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
+
+  test('when the connection drops after the login was read, and says so', async ({ app, page }) => {
+    const { port } = service.address() as AddressInfo;
+    await page.route(`**${LOGIN_PATH}`, (route) =>
+      route.continue({ url: `http://127.0.0.1:${port}${LOGIN_PATH}` }),
+    );
+    await app.open();
+    logins.length = 0;
+    await app.logIn('demo', 'the password');
+    await expect(loginStatus(page)).toHaveText(
+      'The connection to the service broke before it answered. Try again.',
+    );
+    expect(logins.filter((body) => body.includes('the+password'))).toHaveLength(1);
+    await app.loginButton().click();
+    await expect
+      .poll(() => app.lines.filter((line) => line.startsWith('ConnectionLostError: ')))
+      .toHaveLength(2);
+    expect(logins).toHaveLength(2);
+  });
+});
+
+test.describe("a wait is counted on the service's clock", () => {
+  for (const [name, offset] of [
+    ['an hour slow', -60 * 60_000],
+    ['an hour fast', 60 * 60_000],
+  ] as const) {
+    test(`on a page whose clock is ${name}, and the line stays true as time passes`, async ({
+      app,
+      page,
+    }) => {
+      await page.clock.install({ time: Date.now() + offset });
+      await page.route(`**${LOGIN_PATH}`, (route) => {
+        const serviceNow = Date.now();
+        return route.fulfill({
+          status: 429,
+          contentType: 'text/plain',
+          headers: {
+            Date: new Date(serviceNow).toUTCString(),
+            'Retry-After': new Date(serviceNow + 2 * 60_000).toUTCString(),
+          },
+          body: 'Too many attempts',
+        });
+      });
+      await app.open();
+      await app.logIn('demo', 'demo');
+      await expect(loginStatus(page)).toHaveText(
+        'The service is refusing sign-in attempts for now. Try again in 2 minutes.',
+      );
+      await page.clock.fastForward('02:01');
+      await expect(loginStatus(page)).toHaveText('The service was refusing sign-in attempts. Try again now.');
+    });
+  }
+});
+
+test.describe('the notices are heard', () => {
+  /** For each live region of a screen: the frame it came in, and the frame its first words came. */
+  async function watchRegions(page: Page) {
+    await page.addInitScript(() => {
+      let frames = 0;
+      const tick = () => {
+        frames += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const seen = new Map<Element, { added: number; spoke?: number }>();
+      const spoken: { region: string; added: number; spoke: number }[] = [];
+      Object.assign(globalThis, { spokenRegions: spoken });
+      new MutationObserver(() => {
+        for (const region of document.querySelectorAll('.home-notice, .login-status')) {
+          const times = seen.get(region) ?? { added: frames };
+          seen.set(region, times);
+          if (times.spoke === undefined && region.textContent!.trim() !== '') {
+            times.spoke = frames;
+            spoken.push({ region: region.className, added: times.added, spoke: frames });
+          }
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    return () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { spokenRegions: { region: string; added: number; spoke: number }[] })
+            .spokenRegions,
+      );
+  }
+
+  test('a region is drawn before its first words come: at start-up and on the home screen', async ({
+    app,
+    page,
+  }) => {
+    const spoken = await watchRegions(page);
+    // The record cannot be read at the first start, and cannot be saved after the login.
+    await page.addInitScript(() => {
+      const { getItem, setItem } = Storage.prototype;
+      let reads = 0;
+      Storage.prototype.getItem = function (key: string) {
+        if (++reads === 1) throw new DOMException('The database connection is closing.', 'InvalidStateError');
+        return getItem.call(this, key);
+      };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (value !== '') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    });
+    await app.open();
+    await expect(loginStatus(page)).toHaveText(NOTICES.unreadable);
+    await app.logIn('demo', 'demo');
+    await expect(homeNotice(page)).toHaveText(NOTICES.notSaved);
+    const regions = await spoken();
+    expect(regions.map(({ region }) => region)).toEqual(['login-status', 'home-notice']);
+    for (const { added, spoke } of regions) expect(spoke).toBeGreaterThan(added);
+  });
+
+  test('where site storage is blocked, the user is told once that this browser keeps no sign-in', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      }),
+    );
+    await app.open();
+    await expect(loginStatus(page)).toHaveText(NOTICES.blocked);
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await app.expectScreens('my-login');
+    await app.logIn('demo', 'demo');
+    await app.expectScreens('my-home');
+    // Told at the start only: neither the home screens nor the login screen between say more.
+    await expect(homeNotice(page)).toHaveText('');
+    expect(app.lines.filter((line) => line.startsWith('StorageBlockedError: '))).toHaveLength(5);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await app.expectScreens('my-login');
+    await expect(loginStatus(page)).toHaveText('');
+  });
 });

@@ -9,6 +9,7 @@ class FakeHomeScreen implements HomeScreen {
   readonly portals: string[] = [];
   readonly recordAtLogin: (string | undefined)[] = [];
   readonly notices: string[] = [];
+  readonly homes: string[] = [];
   constructor(private readonly files: FakeFiles) {}
   tell(notice: string) {
     this.notices.push(notice);
@@ -18,6 +19,9 @@ class FakeHomeScreen implements HomeScreen {
   }
   showLogin() {
     this.recordAtLogin.push(this.files.recordText());
+  }
+  showHome(curfm: string) {
+    this.homes.push(curfm);
   }
 }
 
@@ -38,6 +42,22 @@ describe('the home screen state', () => {
     state.open_portal();
     expect(log.lines).toEqual(['clicked', 'clicked']);
     expect(screen.portals).toEqual(['U-42', 'U-42']);
+  });
+
+  it('follows the record changed in another tab while it shows the sign-in', async () => {
+    const { state, files, screen, signIn } = await homeState('U-42');
+    state.hostConnected();
+    files.setRecord(`ok####U-43####${LOGIN_MARKER}`);
+    await signIn.follow();
+    expect(screen.homes).toEqual(['U-43']);
+    files.contents.clear();
+    await signIn.follow();
+    expect(screen.recordAtLogin).toEqual([undefined]);
+    // Gone from the page: it is led nowhere.
+    state.hostDisconnected();
+    files.setRecord(`ok####U-44####${LOGIN_MARKER}`);
+    await signIn.follow();
+    expect(screen.homes).toEqual(['U-43']);
   });
 
   it('removes the record before the login screen exists', async () => {
