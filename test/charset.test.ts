@@ -92,6 +92,26 @@ describe('decoding the answer', () => {
     ).toBe(text);
   });
 
+  const BE = [0xfe, 0xff];
+  const LE = [0xff, 0xfe];
+  const utf16be = (text: string) => [...text].flatMap((ch) => [0, ch.charCodeAt(0)]);
+  const utf16le = (text: string) => [...text].flatMap((ch) => [ch.charCodeAt(0), 0]);
+  it.each<[string, string | null, number[], string]>([
+    ['big-endian under no charset', null, [...BE, ...utf16be('wrong')], 'wrong'],
+    ['little-endian under no charset', null, [...LE, ...utf16le('wrong')], 'wrong'],
+    ['under a charset the app does not know', 'utf-16', [...LE, ...utf16le('wrong')], 'wrong'],
+    // A charset the app knows decides: these bytes are ISO-8859-1 letters.
+    ['not under ISO-8859-1, named', 'iso-8859-1', [...LE, 0x6f, 0x6b], 'ÿþok'],
+  ])('UTF-16 by its mark: %s', (_, charset, body, text) => {
+    expect(
+      decodeAnswer(bytes(...body), charset === null ? 'text/plain' : `text/plain; charset=${charset}`),
+    ).toBe(text);
+  });
+
+  it('fails on UTF-16 cut in half a code unit after its mark', () => {
+    expect(() => decodeAnswer(bytes(...LE, 0x77, 0, 0x72), null)).toThrow(TypeError);
+  });
+
   it('fails on a byte order mark under US-ASCII, whose bytes are above 127', () => {
     expect(() => decodeAnswer(bytes(...BOM, ...WRONG), 'text/plain; charset=us-ascii')).toThrow(TypeError);
   });
