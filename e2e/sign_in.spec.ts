@@ -51,39 +51,36 @@ test.describe('rejected login', () => {
     expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
   });
 
-  test('an answer of "wrong" after a UTF-8 byte order mark is a rejection too', async ({ app, page }) => {
+  // A byte order mark is the encoding's, not the text's.
+  for (const [name, contentType, body] of [
     // A service file saved with a byte order mark sends it before every answer.
-    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('wrong')]);
-    await page.route(`**${LOGIN_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/plain; charset=utf-8', body }),
-    );
-    await app.open();
-    await app.expectRecord('');
-    await app.logIn('demo', 'not the password');
-
-    await expect(page.getByRole('status').filter({ hasText: 'Wrong Username or Password' })).toBeVisible();
-    expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
-    expect(await app.record()).toBe('');
-    await app.expectScreens('my-login');
-  });
-
-  // Without a charset the mark tells UTF-16 and its byte order, as browsers decode such a body.
-  for (const [order, mark, encode] of [
-    ['big-endian', [0xfe, 0xff], (text: string) => Buffer.from(text, 'utf16le').swap16()],
-    ['little-endian', [0xff, 0xfe], (text: string) => Buffer.from(text, 'utf16le')],
+    [
+      'an answer of "wrong" after a UTF-8 byte order mark is a rejection too',
+      'text/plain; charset=utf-8',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('wrong')]),
+    ],
+    // Without a charset the mark tells UTF-16 and its byte order, as browsers decode such a body.
+    [
+      'an answer of "wrong" in big-endian UTF-16 after its byte order mark, with no charset, is a rejection',
+      'text/plain',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('wrong', 'utf16le').swap16()]),
+    ],
+    [
+      'an answer of "wrong" in little-endian UTF-16 after its byte order mark, with no charset, is a rejection',
+      'text/plain',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('wrong', 'utf16le')]),
+    ],
   ] as const) {
-    test(`an answer of "wrong" in ${order} UTF-16 after its byte order mark, with no charset, is a rejection`, async ({
-      app,
-      page,
-    }) => {
-      const body = Buffer.concat([Buffer.from(mark), encode('wrong')]);
-      await page.route(`**${LOGIN_PATH}`, (route) => route.fulfill({ contentType: 'text/plain', body }));
+    test(name, async ({ app, page }) => {
+      await page.route(`**${LOGIN_PATH}`, (route) => route.fulfill({ contentType, body }));
       await app.open();
       await app.expectRecord('');
       await app.logIn('demo', 'not the password');
+
       await expect(page.getByRole('status').filter({ hasText: 'Wrong Username or Password' })).toBeVisible();
       expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
       expect(await app.record()).toBe('');
+      await app.expectScreens('my-login');
     });
   }
 
