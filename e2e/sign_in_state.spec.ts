@@ -1,7 +1,11 @@
 // The sign-in state under real events: a late answer after Log Out, a store that never
 // answers, the site's data cleared, a write that fails, a redirect away from the service, a
 // notice over LOGIN, a portal address no browser opens, and the record moved from its old store.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { AppDriver, expect, holdLogins, setTextSize, test } from './app_driver';
@@ -9,6 +13,7 @@ import { LOGIN_MARKER, OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_re
 import { ENDED_LINE, NOTICES } from '../app/sign_in/sign_in';
 import { LOGIN_PATH } from '../wire/service';
 import { findChromium } from '../tools/chromium';
+import { buildWebApp } from '../tools/serve_app';
 
 // Playwright's launch turns the back/forward cache off; these tests keep it on, as browsers do.
 test.use({
@@ -500,5 +505,59 @@ test.describe('the notices are heard', () => {
     await page.getByRole('button', { name: 'Log Out' }).click();
     await app.expectScreens('my-login');
     await expect(loginStatus(page)).toHaveText('');
+  });
+});
+
+test.describe('a redirect loop within the service', () => {
+  // The browser follows redirects itself only where no route intercepts them: a server of the
+  // test's own serves the app built for its address, and answers every login with a redirect
+  // to the login again.
+  let server: Server;
+  let origin: string;
+  let appDir: string;
+  const TYPES: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.woff2': 'font/woff2',
+    '.webmanifest': 'application/manifest+json',
+  };
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    let hops = 0;
+    server = createServer((request, response) => {
+      const path = new URL(request.url!, 'http://x').pathname;
+      request.resume();
+      if (path === LOGIN_PATH) {
+        return response.writeHead(307, { Location: `${LOGIN_PATH}?hop=${++hops}` }).end();
+      }
+      const file = join(appDir, normalize(path === '/' ? '/index.html' : path));
+      const stream = createReadStream(file);
+      stream.on('error', () => response.writeHead(404).end());
+      stream.on('open', () => {
+        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        stream.pipe(response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    appDir = await mkdtemp(join(tmpdir(), 'pelmora-loop-'));
+    await buildWebApp(origin, appDir);
+  });
+  test.afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  test('is not told as a redirect to another site', async ({ app, page }) => {
+    await page.goto(`${origin}/`);
+    await app.expectScreens('my-login');
+    await app.logIn('demo', 'demo');
+    await expect(loginStatus(page)).toHaveText(
+      'The service redirected the sign-in in a way the app does not follow. Try again later.',
+    );
+    expect(app.lines.at(-1)).toMatch(/^RedirectNotFollowedError: /);
   });
 });
