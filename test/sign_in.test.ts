@@ -176,10 +176,11 @@ describe('the start-up check', () => {
     const { signIn } = signInOver(store);
     const started = signIn.begin();
     expect(vi.getTimerCount()).toBe(1);
-    vi.useRealTimers();
-    await store.release();
+    const released = store.release();
+    await vi.advanceTimersByTimeAsync(1);
+    await released;
     await started;
-    vi.useFakeTimers();
+    // The limit's timer went with the read it bounded, long before it would have fired.
     expect(vi.getTimerCount()).toBe(0);
   });
 });
