@@ -357,6 +357,8 @@ describe('saving and Log Out', () => {
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
     expect(signIn.begin()).toEqual({ kind: 'stored', code: 'U-7', notice: NOTICES.notRemoved });
     expect(log.lines).toEqual(['Error: File is in use', 'already logged in U-7']);
+    // Said by that check alone: the next one finds the login and says nothing of it.
+    expect(signIn.begin()).toEqual({ kind: 'stored', code: 'U-7' });
   });
 
   it('goes on with Log Out when a write never ends', { timeout: 5_000 }, async () => {
