@@ -47,6 +47,11 @@ export class _MyLoginState implements Follower {
   failure: FailureLine | null = null;
   /** The failed attempt that `failure` tells of, whose line changes as its wait runs out. */
   private failed: LoginFailure | null = null;
+  /**
+   * The lines that time brought, not a new failure: silent but the last, so that a countdown is
+   * not read out at every step, and the line does not scroll into view again.
+   */
+  readonly agedLines = new WeakSet<FailureLine>();
   private checked = false;
 
   constructor(
@@ -87,6 +92,8 @@ export class _MyLoginState implements Follower {
     if (this.failed === null) return;
     const line = failureLine(this.failed, now);
     if (line.text === this.failure?.text) return;
+    line.announced = line.changesAt === undefined;
+    this.agedLines.add(line);
     this.failure = line;
     this.screen.requestUpdate();
   }
@@ -289,7 +296,7 @@ export class MyLogin extends Screen implements LoginScreen {
       if (!view.silentLine.isConnected) view.message.append(view.silentLine);
     }
     // A new failure's line scrolls the screen so that it is in view with the fields.
-    if (failure !== this.shownFailure) {
+    if (failure !== this.shownFailure && !(failure && this.state.agedLines.has(failure))) {
       if (failure === null) this.layout?.failureCleared();
       else this.layout?.showFailure(view.message, part(this, '.login-field'));
     }

@@ -405,6 +405,8 @@ describe('what the screen tells of an attempt', () => {
       const updates = screen.updates;
       state.failure_aged(at);
       expect(screen.updates).toBe(updates + 1);
+      // Heard at the end of the wait only, not at each step of it.
+      expect(state.failure!.announced).toBe(state.failure!.changesAt === undefined);
       said.push(state.failure!.text.replace('The service is refusing sign-in attempts for now. ', ''));
     }
     expect(said.slice(0, 2)).toEqual(['Try again in 90 seconds.', 'Try again in 89 seconds.']);
