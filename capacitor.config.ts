@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   appId: APP_ID,
   appName: APP_NAME,
   webDir: 'dist',
+  // Capacitor logs every plugin call with its options in a debug build (native-bridge.js's
+  // logToNative on the web view's console), the login's password among them: no build logs
+  // the bridge's traffic. The app's own lines stay on the web view's console.
+  loggingBehavior: 'none',
   android: {
     // An https page in the web view never loads http content.
     allowMixedContent: false,

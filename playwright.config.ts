@@ -34,12 +34,21 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      // The native shells' road has a project of its own.
+      testIgnore: 'native/**',
       use: {
         // A mid-range Android phone: 412 x 915.
         ...devices['Pixel 7'],
         viewport: { width: 412, height: 915 },
         launchOptions: { executablePath: browser.executablePath },
       },
+    },
+    {
+      // Android's and iOS's shells around Chromium, each with its phone and its own build and
+      // service per worker (e2e/native/): docs/native.md.
+      name: 'native',
+      testDir: 'e2e/native',
+      use: { launchOptions: { executablePath: browser.executablePath } },
     },
   ],
   webServer: {

@@ -1,11 +1,12 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { base64ToBytes } from '../bytes';
-import { MAX_REDIRECTS, RedirectElsewhereError, TimeoutError, type Http } from '../http';
+import { MAX_REDIRECTS, RedirectElsewhereError, TimeoutError, type Http, type HttpAnswer } from '../http';
 
 /**
  * Native: CapacitorHttp, asked for the raw bytes (base64 over the bridge) so that the plugin
- * never decodes the text with a charset of its own choosing. Redirects are followed here,
- * not by the plugin, so that none leaves the service's origin.
+ * decodes no text with a charset of its own choosing, where it lets itself be asked: some
+ * answers it decodes all the same (`bodyBytes`). Redirects are followed here, not by the
+ * plugin, so that none leaves the service's origin.
  */
 export const nativeHttp: Http = {
   async post(url, body, contentType, timeoutMs) {
@@ -46,20 +47,42 @@ async function follow(url: string, body: string, contentType: string, timeoutMs:
       request = repeat ? { ...request, url: next.href } : { url: next.href, method: 'GET', body: undefined };
       continue;
     }
-    if (typeof response.data !== 'string') {
-      // The plugin parses JSON answers whatever responseType says; the app has no use for that.
-      throw new TypeError(`The HTTP plugin returned no raw body (got ${typeof response.data})`);
-    }
-    return {
+    const type = headerValue(response.headers, 'content-type');
+    // Not a literal of the type: the Date header joins the answer's type from the sign-in side.
+    const answer = {
       status: response.status,
-      contentType: headerValue(response.headers, 'content-type'),
+      contentType: type,
       retryAfter: headerValue(response.headers, 'retry-after'),
-      body: base64ToBytes(response.data),
+      date: headerValue(response.headers, 'date'),
+      body: bodyBytes(response, type),
     };
+    return answer satisfies HttpAnswer;
   }
 }
 
-// Native header names keep the server's spelling.
+/** The plugin's answer with `error` set: Android's for a body read from the error stream. */
+type PluginAnswer = HttpResponse & { error?: boolean };
+
+/**
+ * The body's bytes, as nearly as the plugin left them. It answers in base64, as asked, except:
+ * - a JSON content type: both shells parse the body (Android's `HttpRequestHandler.readData`,
+ *   iOS's `HttpRequestHandler.buildResponse`); a string comes back as the text, any other value
+ *   is written back as JSON;
+ * - an error status on Android: the body is read from the error stream as UTF-8 text, lines
+ *   joined with "\n" and no line break at the end (`readStreamAsString`), and `error` is set.
+ * Text comes back as its UTF-8 bytes: ASCII, such as "wrong", is the same under every charset
+ * the decoder knows. docs/decisions.md says what is lost.
+ */
+function bodyBytes(response: PluginAnswer, type: string | null): Uint8Array {
+  const { data } = response;
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data ?? null));
+  // Android parses application/vnd.api+json only from the error stream, where `error` says so.
+  const parsed = type !== null && /application\/json/i.test(type);
+  if (parsed || response.error === true) return new TextEncoder().encode(data);
+  return base64ToBytes(data);
+}
+
+// Android's header names keep the server's spelling; iOS's are lower case.
 function headerValue(headers: Record<string, string>, name: string): string | null {
   for (const [key, value] of Object.entries(headers ?? {})) {
     if (key.toLowerCase() === name) return value;

@@ -1,0 +1,258 @@
+// The app's road on each native shell: the native build in Chromium, Capacitor's own bridge
+// JavaScript injected before it, each plugin answering as its Java, Kotlin or Swift says
+// (shell.ts, plugins.ts), against the demo service behind a front that can misbehave.
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import capacitorConfig from '../../capacitor.config';
+import { APP_ID } from '../../app/identity';
+import { formRecord, RECORD_FILE_NAME } from '../../app/login_record';
+import { portalHref } from '../../wire/service';
+import { NativeShell, type RunningApp } from './shell';
+import { SEED, startNativeService, type NativeService } from './service';
+import type { Shell } from './plugin_sources';
+
+/** What the page's console and the shell's log said, every line with all its arguments. */
+class Lines {
+  /** The app's own lines: console.log's text. */
+  readonly app: string[] = [];
+  /** Every console message's text and its arguments as JSON: what a debug build's inspector shows. */
+  readonly everything: string[] = [];
+  private pending: Promise<unknown>[] = [];
+
+  watch(page: Page) {
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'log') this.app.push(message.text());
+      this.everything.push(message.text());
+      this.pending.push(
+        Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => String(arg)))).then((values) =>
+          this.everything.push(JSON.stringify(values)),
+        ),
+      );
+    });
+    page.on('pageerror', (error) => this.everything.push(`pageerror ${error.message}`));
+  }
+
+  async settled(): Promise<string[]> {
+    await Promise.all(this.pending);
+    return this.everything;
+  }
+}
+
+const test = base.extend<
+  { shell: NativeShell; lines: Lines; start: () => Promise<RunningApp>; shellKind: Shell },
+  { service: NativeService }
+>({
+  shellKind: ['android', { option: true }],
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startNativeService();
+      await use(service);
+      await service.close();
+    },
+    { scope: 'worker' },
+  ],
+  shell: async ({ browser, service, shellKind }, use) => {
+    const shell = new NativeShell(shellKind, {
+      appDir: service.appDir,
+      appId: APP_ID,
+      loggingBehavior: capacitorConfig.loggingBehavior ?? 'debug',
+      debug: true,
+    });
+    await shell.open(browser);
+    await use(shell);
+    for (const start of shell.starts) expect(start.unknownCalls, 'calls the harness does not emulate').toEqual([]);
+    await shell.close();
+  },
+  lines: async ({}, use) => use(new Lines()),
+  start: async ({ shell, lines }, use) => {
+    await use(async () => {
+      const running = await shell.start();
+      lines.watch(running.page);
+      await expect(running.page.locator('my-login, my-home').first()).toBeVisible();
+      return running;
+    });
+  },
+});
+
+const REJECTION = 'Wrong Username or Password';
+const screens = (page: Page) =>
+  page.locator('.screen-stack > .screen').evaluateAll((pages) => pages.map((screen) => screen.localName));
+const message = (page: Page) => page.locator('my-login .login-message');
+
+async function logIn(page: Page, userName: string, password: string) {
+  await page.locator('my-login input[name="user_name_val"]').fill(userName);
+  await page.locator('my-login input[name="password_val"]').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+for (const kind of ['android', 'ios'] as const) {
+  test.describe(`the ${kind} shell`, () => {
+    test.use({ shellKind: kind });
+
+    test('first start, a rejection, an acceptance, a restart, the portal, back, Log Out', async ({
+      shell,
+      start,
+      lines,
+      service,
+    }) => {
+      const device = shell.device;
+      let app = await start();
+      let page = app.page;
+      // First start: the record is created empty.
+      await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe('');
+
+      await logIn(page, SEED.userName, 'not the password');
+      await expect(page.locator('.notice-toast')).toHaveText(REJECTION);
+      expect(device.text(RECORD_FILE_NAME)).toBe('');
+
+      await logIn(page, SEED.userName, SEED.password);
+      await expect.poll(() => screens(page)).toEqual(['my-home']);
+      const answer = lines.app.find((line) => line.startsWith('response is ok'))!.slice('response is '.length);
+      const record = formRecord(answer);
+      await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe(record);
+      const code = record.split('####')[1];
+      expect(lines.app).toEqual([
+        '_read',
+        'Inside',
+        'response is wrong',
+        '_read',
+        'Inside',
+        `response is ${answer}`,
+        record,
+        'Login successful',
+      ]);
+
+      // A restart finds the login.
+      await page.close();
+      lines.app.length = 0;
+      app = await start();
+      page = app.page;
+      await expect.poll(() => screens(page)).toEqual(['my-home']);
+      expect(lines.app).toEqual([`already logged in ${code}`]);
+
+      // The Home tile opens the portal's exact address in the in-app browser.
+      await page.getByRole('button', { name: 'Home' }).click();
+      await expect.poll(() => screens(page)).toEqual(['my-home', 'my-invoice-program']);
+      await expect.poll(() => device.opened).toEqual([portalHref(service.origin, code)]);
+      expect(lines.app.at(-1)).toBe('clicked');
+
+      if (kind === 'android') {
+        // Back pops the portal; on home it leaves the app.
+        await app.pressBack();
+        await expect.poll(() => screens(page)).toEqual(['my-home']);
+        expect(app.exited).toBe(false);
+        await app.pressBack();
+        await expect.poll(() => app.exited).toBe(true);
+        await expect.poll(() => page.isClosed()).toBe(true);
+        app = await start();
+        page = app.page;
+        await expect.poll(() => screens(page)).toEqual(['my-home']);
+      } else {
+        // iOS has no back button: the portal screen's own.
+        await page.getByRole('button', { name: 'Back' }).click();
+        await expect.poll(() => screens(page)).toEqual(['my-home']);
+      }
+
+      // Log Out waits for the removal before the login screen comes.
+      const removal = device.hold('deleteFile');
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await expect.poll(() => removal.held()).toBe(true);
+      expect(await screens(page)).toEqual(['my-home']);
+      removal.release();
+      await expect.poll(() => screens(page)).toEqual(['my-login']);
+      await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe('');
+      expect(lines.app).toContain('logout clicked');
+
+      await page.close();
+      app = await start();
+      await expect.poll(() => screens(app.page)).toEqual(['my-login']);
+
+      // No line of the web view's console, nor of the shell's log, nor the file holds the password.
+      const said = [...(await lines.settled()), ...shell.nativeLines, device.text(RECORD_FILE_NAME) ?? ''];
+      expect(said.filter((line) => line.includes(SEED.password))).toEqual([]);
+    });
+
+    const LATER = 'Try again later.';
+    test.describe('answers the service gives', () => {
+      for (const [userName, expected] of [
+        ['case-401-wrong', { toast: true, text: 'The user name or password was not accepted. Check them and try again.', line: 'response is wrong' }],
+        ['case-429', { text: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', line: 'response is Too many attempts' }],
+        ['case-503', { text: 'The service is having trouble (HTTP 503). Try again in 2 minutes.', line: 'response is <!doctype html>' }],
+        ['case-json-error', { text: `The service is having trouble (HTTP 500). ${LATER}`, line: 'response is {"error":"database unavailable"}' }],
+        ['case-redirect-away', { text: `The service tried to send your sign-in to another site, so it was not sent. ${LATER}`, line: 'RedirectElsewhereError' }],
+      ] as const) {
+        test(`${userName} is told as the service meant it`, async ({ start, lines, shell, service }) => {
+          const app = await start();
+          await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toBe('');
+          await logIn(app.page, userName, SEED.password);
+          await expect(message(app.page)).toHaveText(expected.text);
+          if ('toast' in expected) await expect(app.page.locator('.notice-toast')).toHaveText(REJECTION);
+          expect(lines.app.slice(0, 2)).toEqual(['_read', 'Inside']);
+          expect(lines.app[2].startsWith(expected.line), lines.app[2]).toBe(true);
+          // The failure's own line follows an answer; a rejection has none.
+          expect(lines.app).toHaveLength('toast' in expected || userName === 'case-redirect-away' ? 3 : 4);
+          expect(shell.device.text(RECORD_FILE_NAME)).toBe('');
+          expect(service.elsewhere).toEqual([]);
+        });
+      }
+
+      test('a Latin-1 answer and a redirect within the origin are acceptances', async ({ start, shell }) => {
+        let app = await start();
+        await logIn(app.page, 'case-latin1', SEED.password);
+        await expect.poll(() => screens(app.page)).toEqual(['my-home']);
+        await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toBe(formRecord('ok####Zoë'));
+
+        await app.page.getByRole('button', { name: 'Log Out' }).click();
+        await expect.poll(() => screens(app.page)).toEqual(['my-login']);
+        await app.page.close();
+        app = await start();
+        await logIn(app.page, 'case-redirect-within', SEED.password);
+        await expect.poll(() => screens(app.page)).toEqual(['my-home']);
+        await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toMatch(/^ok####.+####pelmo$/);
+      });
+    });
+
+    test('a refused connection and an answer past the time limit', async ({ start, lines, service, shell }) => {
+      const app = await start();
+      await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toBe('');
+      await service.refuse();
+      try {
+        await logIn(app.page, SEED.userName, SEED.password);
+        await expect(message(app.page)).toHaveText('Cannot reach the service. Check the connection and try again.');
+      } finally {
+        await service.resume();
+      }
+      expect(lines.app[2]).toMatch(kind === 'android' ? /ECONNREFUSED/ : /Could not connect to the server/);
+
+      await app.page.clock.install();
+      await logIn(app.page, 'case-slow', SEED.password);
+      await expect(app.page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+      await app.page.clock.fastForward(20_000);
+      await expect(message(app.page)).toHaveText('The service did not answer in time. Try again.');
+      expect(lines.app.at(-1)).toBe('TimeoutError: The service did not answer within 20 s');
+    });
+
+    test('a file store that does not answer, and an in-app browser that fails', async ({
+      start,
+      shell,
+      lines,
+      service,
+    }) => {
+      shell.device.put(RECORD_FILE_NAME, formRecord('ok####U-7'));
+      shell.device.filesSilent = true;
+      let app = await start();
+      await expect(app.page.getByText('Your saved sign-in could not be read. Sign in again.')).toBeVisible();
+      await app.page.close();
+
+      shell.device.filesSilent = false;
+      shell.device.browserFails = true;
+      app = await start();
+      await expect.poll(() => screens(app.page)).toEqual(['my-home']);
+      await app.page.getByRole('button', { name: 'Home' }).click();
+      await expect.poll(() => screens(app.page)).toEqual(['my-home', 'my-invoice-program']);
+      await expect
+        .poll(() => lines.app.at(-1))
+        .toBe(`Error: Could not launch ${portalHref(service.origin, 'U-7')} (Unable to display URL)`);
+    });
+  });
+}
