@@ -1,91 +1,13 @@
-// The app's road on each native shell: the native build in Chromium, Capacitor's own bridge
+// The app's road on a native shell: the native build in Chromium, Capacitor's own bridge
 // JavaScript injected before it, each plugin answering as its Java, Kotlin or Swift says
 // (shell.ts, plugins.ts), against the demo service behind a front that can misbehave.
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import capacitorConfig from '../../capacitor.config';
-import { APP_ID } from '../../app/identity';
 import { formRecord, RECORD_FILE_NAME } from '../../app/login_record';
 import { portalHref } from '../../wire/service';
-import { NativeShell, type RunningApp } from './shell';
-import { SEED, startNativeService, type NativeService } from './service';
+import { expect, logIn, message, REJECTION, screens, test } from './fixtures';
 import type { Shell } from './plugin_sources';
+import { SEED } from './service';
 
-/** What the page's console and the shell's log said, every line with all its arguments. */
-class Lines {
-  /** The app's own lines: console.log's text. */
-  readonly app: string[] = [];
-  /** Every console message's text and its arguments as JSON: what a debug build's inspector shows. */
-  readonly everything: string[] = [];
-  private pending: Promise<unknown>[] = [];
-
-  watch(page: Page) {
-    page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'log') this.app.push(message.text());
-      this.everything.push(message.text());
-      this.pending.push(
-        Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => String(arg)))).then((values) =>
-          this.everything.push(JSON.stringify(values)),
-        ),
-      );
-    });
-    page.on('pageerror', (error) => this.everything.push(`pageerror ${error.message}`));
-  }
-
-  async settled(): Promise<string[]> {
-    await Promise.all(this.pending);
-    return this.everything;
-  }
-}
-
-const test = base.extend<
-  { shell: NativeShell; lines: Lines; start: () => Promise<RunningApp>; shellKind: Shell },
-  { service: NativeService }
->({
-  shellKind: ['android', { option: true }],
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startNativeService();
-      await use(service);
-      await service.close();
-    },
-    { scope: 'worker' },
-  ],
-  shell: async ({ browser, service, shellKind }, use) => {
-    const shell = new NativeShell(shellKind, {
-      appDir: service.appDir,
-      appId: APP_ID,
-      loggingBehavior: capacitorConfig.loggingBehavior ?? 'debug',
-      debug: true,
-    });
-    await shell.open(browser);
-    await use(shell);
-    for (const start of shell.starts) expect(start.unknownCalls, 'calls the harness does not emulate').toEqual([]);
-    await shell.close();
-  },
-  lines: async ({}, use) => use(new Lines()),
-  start: async ({ shell, lines }, use) => {
-    await use(async () => {
-      const running = await shell.start();
-      lines.watch(running.page);
-      await expect(running.page.locator('my-login, my-home').first()).toBeVisible();
-      return running;
-    });
-  },
-});
-
-const REJECTION = 'Wrong Username or Password';
-const screens = (page: Page) =>
-  page.locator('.screen-stack > .screen').evaluateAll((pages) => pages.map((screen) => screen.localName));
-const message = (page: Page) => page.locator('my-login .login-message');
-
-async function logIn(page: Page, userName: string, password: string) {
-  await page.locator('my-login input[name="user_name_val"]').fill(userName);
-  await page.locator('my-login input[name="password_val"]').fill(password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-}
-
-for (const kind of ['android', 'ios'] as const) {
+export function road(kind: Shell): void {
   test.describe(`the ${kind} shell`, () => {
     test.use({ shellKind: kind });
 
@@ -253,6 +175,22 @@ for (const kind of ['android', 'ios'] as const) {
       await expect
         .poll(() => lines.app.at(-1))
         .toBe(`Error: Could not launch ${portalHref(service.origin, 'U-7')} (Unable to display URL)`);
+    });
+  
+    test.describe("with Capacitor's default logging", () => {
+      test.use({ loggingBehavior: 'debug' });
+      test('a debug build puts the password on the console: why the shells log nothing of the bridge', async ({
+        start,
+        lines,
+      }) => {
+        const app = await start();
+        await logIn(app.page, SEED.userName, SEED.password);
+        await expect.poll(() => screens(app.page)).toEqual(['my-home']);
+        // native-bridge.js's logToNative: the call with its options, the form body among them.
+        await expect
+          .poll(async () => (await lines.settled()).some((line) => line.includes(encodeURIComponent(SEED.password))))
+          .toBe(true);
+      });
     });
   });
 }
