@@ -22,14 +22,13 @@ describe('the portal in the in-app browser', () => {
   });
 
   it("fails with the plugin's reason, which the launch's failure keeps beside the address", async () => {
-    const reason = new Error('No activity found to handle Intent');
+    // BrowserPlugin.java and BrowserPlugin.swift reject a browser that cannot show the address so.
+    const reason = new Error('Unable to display URL');
     vi.mocked(Browser.open).mockRejectedValue(reason);
     await expect(nativeOpener.open(PORTAL)).rejects.toBe(reason);
     const failure = await _launchUrl('U-42', nativeOpener).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: `Could not launch ${PORTAL}`, cause: reason });
-    expect(failureText(failure)).toBe(
-      `Error: Could not launch ${PORTAL} (No activity found to handle Intent)`,
-    );
+    expect(failureText(failure)).toBe(`Error: Could not launch ${PORTAL} (Unable to display URL)`);
   });
 });
 
@@ -56,7 +55,8 @@ class FakeApp implements AppPlugin {
   }
   async exitApp() {
     this.exits += 1;
-    if (this.exitFails) throw new Error('exitApp is not implemented on this platform');
+    // iOS's AppPlugin.swift: call.unimplemented(), which rejects with "not implemented".
+    if (this.exitFails) throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
   }
   press() {
     if (!this.listener) throw new Error('nobody listens to the back button');
@@ -99,6 +99,6 @@ describe("Android's back button", () => {
     await settle();
     app.press();
     await settle();
-    expect(log.lines).toEqual(['Error: exitApp is not implemented on this platform']);
+    expect(log.lines).toEqual(['Error: not implemented']);
   });
 });

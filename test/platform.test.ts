@@ -251,13 +251,19 @@ describe('web HTTP (fetch)', () => {
 });
 
 describe('native HTTP (CapacitorHttp)', () => {
+  /** android.util.Base64.encodeToString(…, DEFAULT), as HttpRequestHandler.readStreamAsBase64 answers: 76 a line, each line ended. */
+  const base64Default = (bytes: Uint8Array) =>
+    `${bytesToBase64(bytes)
+      .match(/.{1,76}/g)!
+      .join('\n')}\n`;
+
   it('asks for the raw bytes and carries ISO-8859-1 bytes through base64 unchanged', async () => {
     const raw = Uint8Array.from({ length: 256 }, (_, i) => i);
     const request = vi.mocked(CapacitorHttp.request).mockResolvedValue({
       status: 200,
       url: 'https://x.test',
-      headers: { 'Content-Type': 'text/plain' },
-      data: bytesToBase64(raw),
+      headers: { 'Content-Type': 'text/plain', Date: 'Sat, 02 Jan 2027 00:00:00 GMT' },
+      data: base64Default(raw),
     });
     const answer = await nativeHttp.post(
       'https://x.test/login',
@@ -275,7 +281,87 @@ describe('native HTTP (CapacitorHttp)', () => {
       readTimeout: LIMIT,
       disableRedirects: true,
     });
-    expect(answer).toEqual({ status: 200, contentType: 'text/plain', retryAfter: null, body: raw });
+    expect(answer).toEqual({
+      status: 200,
+      contentType: 'text/plain',
+      retryAfter: null,
+      date: 'Sat, 02 Jan 2027 00:00:00 GMT',
+      body: raw,
+    });
+  });
+
+  // What each shell's plugin answers, by its source: Android's HttpRequestHandler.java
+  // (readData: an error status's body from the error stream as UTF-8 text with `error` set, a
+  // JSON type parsed, base64 otherwise; header names as the server wrote them) and iOS's
+  // HttpRequestHandler.swift (buildResponse: a JSON type parsed, base64 otherwise, whatever the
+  // status; header names in lower case).
+  it.each([
+    [
+      'Android, "wrong" with 401 from the error stream',
+      { status: 401, headers: { 'Content-Type': 'text/plain' }, data: 'wrong', error: true },
+      'wrong',
+    ],
+    [
+      'Android, a 503 page from the error stream, its lines joined with "\\n"',
+      {
+        status: 503,
+        headers: { 'Content-Type': 'text/html', 'Retry-After': '120' },
+        data: '<p>busy</p>\n<p>soon</p>',
+        error: true,
+      },
+      '<p>busy</p>\n<p>soon</p>',
+    ],
+    [
+      'Android, a JSON error parsed',
+      { status: 500, headers: { 'Content-Type': 'application/json' }, data: { error: 'down' }, error: true },
+      '{"error":"down"}',
+    ],
+    [
+      'Android, application/vnd.api+json with 200 left in base64',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/vnd.api+json' },
+        data: base64Default(new TextEncoder().encode('ok####U1')),
+      },
+      'ok####U1',
+    ],
+    [
+      'iOS, a JSON string with 200 parsed',
+      { status: 200, headers: { 'content-type': 'application/json' }, data: 'ok####U1' },
+      'ok####U1',
+    ],
+    [
+      'iOS, a JSON number parsed',
+      { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, data: 42 },
+      '42',
+    ],
+    [
+      'iOS, a 401 in base64, unwrapped',
+      {
+        status: 401,
+        headers: { 'content-type': 'text/plain' },
+        data: bytesToBase64(new TextEncoder().encode('wrong')),
+      },
+      'wrong',
+    ],
+  ])('reads the body of %s', async (_, response, text) => {
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({ url: 'https://x.test/login', ...response });
+    const answer = await nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT);
+    expect(new TextDecoder().decode(answer.body)).toBe(text);
+    expect(answer.status).toBe(response.status);
+  });
+
+  it('keeps the Retry-After of an answer whichever spelling the shell gives its name', async () => {
+    for (const headers of [{ 'Retry-After': '30' }, { 'retry-after': '30' }]) {
+      vi.mocked(CapacitorHttp.request).mockResolvedValue({
+        status: 429,
+        url: '',
+        headers,
+        data: 'Too many attempts',
+        error: true,
+      } as never);
+      expect((await nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT)).retryAfter).toBe('30');
+    }
   });
 
   /** The plugin answering each request in turn with a redirect to the next address, then "ok". */
@@ -346,14 +432,4 @@ describe('native HTTP (CapacitorHttp)', () => {
       }
     },
   );
-
-  it('refuses an answer that the plugin already parsed', async () => {
-    vi.mocked(CapacitorHttp.request).mockResolvedValue({
-      status: 200,
-      url: '',
-      headers: {},
-      data: { ok: true },
-    });
-    await expect(nativeHttp.post('https://x.test/', '', 'text/plain', LIMIT)).rejects.toThrow('no raw body');
-  });
 });

@@ -19,7 +19,9 @@ const KEYBOARD = 336;
 
 async function setInsets(page: Page, insets: { top: number; bottom: number }) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 },
+  });
   // The page sees them, in CSS pixels, as env() gives them.
   const seen = await page.evaluate(() => {
     const probe = document.createElement('div');
@@ -36,7 +38,9 @@ async function setInsets(page: Page, insets: { top: number; bottom: number }) {
 async function expectClear(element: Locator, bars: { top: number; bottom: number }, height: number) {
   await element.scrollIntoViewIfNeeded();
   const box = (await element.boundingBox())!;
-  const name = await element.evaluate((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.localName);
+  const name = await element.evaluate(
+    (el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.localName,
+  );
   expect(box.y, `${name} starts below the top bar`).toBeGreaterThanOrEqual(bars.top);
   expect(box.y + box.height, `${name} ends above the bottom bar`).toBeLessThanOrEqual(height - bars.bottom);
 }
@@ -66,7 +70,8 @@ export function edgeToEdge(kind: Shell): void {
       await page.setViewportSize({ width, height: height - KEYBOARD });
       await setInsets(page, { top: bars.top, bottom: 0 });
       await page.locator('my-login input[name="password_val"]').focus();
-      for (const element of form.slice(1)) await expectClear(element, { top: bars.top, bottom: 0 }, height - KEYBOARD);
+      for (const element of form.slice(1))
+        await expectClear(element, { top: bars.top, bottom: 0 }, height - KEYBOARD);
       await page.setViewportSize({ width, height });
       await setInsets(page, bars);
 

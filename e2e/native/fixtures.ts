@@ -66,9 +66,11 @@ export const test = base.extend<
     });
     await shell.open(browser);
     await use(shell);
-    for (const start of shell.starts) expect(start.unknownCalls, 'calls the harness does not emulate').toEqual([]);
+    for (const start of shell.starts)
+      expect(start.unknownCalls, 'calls the harness does not emulate').toEqual([]);
     await shell.close();
   },
+  // eslint-disable-next-line no-empty-pattern
   lines: async ({}, use) => use(new Lines()),
   start: async ({ shell, lines }, use) => {
     await use(async () => {
@@ -90,6 +92,5 @@ export async function logIn(page: Page, userName: string, password: string) {
   await page.locator('my-login input[name="password_val"]').fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
-
 
 export { expect };

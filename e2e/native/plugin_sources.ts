@@ -14,7 +14,7 @@ export interface PluginHeader {
 
 const require = createRequire(import.meta.url);
 /** A file in an installed package, by the package's name and the path inside it. */
-export function packageFile(pkg: string, path: string): string {
+function packageFile(pkg: string, path: string): string {
   return join(dirname(require.resolve(`${pkg}/package.json`)), path);
 }
 
@@ -28,7 +28,11 @@ const SOURCES: Record<Shell, { name: string; pkg: string; path: string }[]> = {
       pkg: '@capacitor/android',
       path: 'capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java',
     },
-    { name: 'App', pkg: '@capacitor/app', path: 'android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java' },
+    {
+      name: 'App',
+      pkg: '@capacitor/app',
+      path: 'android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+    },
     {
       name: 'Browser',
       pkg: '@capacitor/browser',
@@ -45,7 +49,11 @@ const SOURCES: Record<Shell, { name: string; pkg: string; path: string }[]> = {
     { name: 'Console', pkg: '@capacitor/ios', path: 'Capacitor/Capacitor/Plugins/Console.swift' },
     { name: 'App', pkg: '@capacitor/app', path: 'ios/Sources/AppPlugin/AppPlugin.swift' },
     { name: 'Browser', pkg: '@capacitor/browser', path: 'ios/Sources/BrowserPlugin/BrowserPlugin.swift' },
-    { name: 'Filesystem', pkg: '@capacitor/filesystem', path: 'ios/Sources/FilesystemPlugin/FilesystemPlugin.swift' },
+    {
+      name: 'Filesystem',
+      pkg: '@capacitor/filesystem',
+      path: 'ios/Sources/FilesystemPlugin/FilesystemPlugin.swift',
+    },
   ],
 };
 
@@ -66,11 +74,14 @@ function androidMethods(source: string) {
 /** `CAPPluginMethod(name:returnType:)` entries of a Swift plugin; "none" has no rtype (JSExport.swift). */
 function iosMethods(source: string) {
   const found = source.matchAll(/CAPPluginMethod\(name:\s*"(\w+)",\s*returnType:\s*CAPPluginReturn(\w+)\)/g);
-  return [...found].map(([, name, rtype]) => ({ name, rtype: rtype === 'None' ? undefined : rtype.toLowerCase() }));
+  return [...found].map(([, name, rtype]) => ({
+    name,
+    rtype: rtype === 'None' ? undefined : rtype.toLowerCase(),
+  }));
 }
 
 /** Every plugin's header, as JSExport.java's createPluginHeader or JSExport.swift's createPluginHeader writes it. */
-export function pluginHeaders(shell: Shell): PluginHeader[] {
+function pluginHeaders(shell: Shell): PluginHeader[] {
   // Android: the base class's own methods (Plugin.java) come with every plugin.
   const base =
     shell === 'android'
@@ -94,7 +105,10 @@ export function pluginHeaders(shell: Shell): PluginHeader[] {
  * The script the shell puts before the page: Android's JSInjector.getScriptString (global,
  * server address, bridge, plugins), iOS's user scripts in JSExport.swift's order.
  */
-export function injectedScript(shell: Shell, options: { debug: boolean; loggingEnabled: boolean; serverUrl: string }) {
+export function injectedScript(
+  shell: Shell,
+  options: { debug: boolean; loggingEnabled: boolean; serverUrl: string },
+) {
   const bridge =
     shell === 'android'
       ? read('@capacitor/android', 'capacitor/src/main/assets/native-bridge.js')

@@ -51,7 +51,8 @@ function exchange(
     headers[name] = String(value);
   // HttpRequestHandler.java: a User-Agent only when the call sets none (the shell's own when
   // overridden; here, none is). iOS: URLSession's own.
-  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = USER_AGENT[shell];
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent'))
+    headers['User-Agent'] = USER_AGENT[shell];
   // Both clients ask for gzip themselves and unpack it (OkHttp's transparent gzip, URLSession).
   headers['Accept-Encoding'] = 'gzip';
   const data = options.data;
@@ -93,7 +94,10 @@ function exchange(
         settle({ failure: { kind: 'timeout' } });
       });
     req.on('error', (error: NodeJS.ErrnoException) =>
-      settle({ failure: error.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'other', message: error.message } }),
+      settle({
+        failure:
+          error.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'other', message: error.message },
+      }),
     );
     req.on('response', (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
@@ -113,7 +117,9 @@ function exchange(
           names.delete('content-encoding');
           names.delete('content-length');
         }
-        settle({ answer: { status: res.statusCode ?? 0, headers: [...names.values()], url: url.href, body: content } });
+        settle({
+          answer: { status: res.statusCode ?? 0, headers: [...names.values()], url: url.href, body: content },
+        });
       });
       res.on('error', (error) => settle({ failure: { kind: 'other', message: error.message } }));
     });
@@ -161,7 +167,8 @@ function androidResponse(answer: RawAnswer, responseType: string): Record<string
   for (const [name, values] of answer.headers) headers[name] = values.join(', ');
   headers['X-Android-Selected-Protocol'] = 'http/1.1';
   headers['X-Android-Response-Source'] = `NETWORK ${answer.status}`;
-  const contentType = answer.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1].at(-1) ?? null;
+  const contentType =
+    answer.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1].at(-1) ?? null;
   // HttpURLConnection's getErrorStream: the body of an answer with status 400 or more.
   const errorStream = answer.status >= 400;
   let data: unknown;
@@ -223,7 +230,8 @@ function rejection(shell: Shell, failure: NetFailure, url: URL, options: Options
     return new Rejection(failure.message, 'IOException');
   }
   // call.reject(error.localizedDescription, (error as NSError).domain, error, nil)
-  if (failure.kind === 'refused') return new Rejection('Could not connect to the server.', 'NSURLErrorDomain');
+  if (failure.kind === 'refused')
+    return new Rejection('Could not connect to the server.', 'NSURLErrorDomain');
   if (failure.kind === 'timeout') return new Rejection('The request timed out.', 'NSURLErrorDomain');
   return new Rejection('The network connection was lost.', 'NSURLErrorDomain');
 }
@@ -233,14 +241,16 @@ export async function capacitorHttp(shell: Shell, options: Options, cancel: Set<
   const responseType = String(options.responseType ?? 'text').toLowerCase();
   const outcome = await exchange(shell, options, cancel);
   if ('failure' in outcome) throw rejection(shell, outcome.failure, url, options);
-  return shell === 'android' ? androidResponse(outcome.answer, responseType) : iosResponse(outcome.answer, responseType);
+  return shell === 'android'
+    ? androidResponse(outcome.answer, responseType)
+    : iosResponse(outcome.answer, responseType);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Filesystem
 
 /** The app's private data directory as getUri names it for Directory.Data. */
-export function dataDirectory(shell: Shell, appId: string): string {
+function dataDirectory(shell: Shell, appId: string): string {
   // Android: Context.getFilesDir(). iOS: the Documents directory's URL, which Foundation writes
   // with a trailing slash for a directory.
   return shell === 'android'
@@ -314,7 +324,14 @@ export class Device {
         const file = this.files.get(this.key(path));
         if (!file) throw this.missing('stat', path);
         const now = Date.now();
-        return { name: this.key(path).split('/').at(-1), type: 'file', size: file.length, mtime: now, ctime: now, uri: path };
+        return {
+          name: this.key(path).split('/').at(-1),
+          type: 'file',
+          size: file.length,
+          mtime: now,
+          ctime: now,
+          uri: path,
+        };
       }
       case 'readFile': {
         const file = this.files.get(this.key(path));
@@ -327,7 +344,10 @@ export class Device {
         if (options.encoding !== undefined) break;
         const bytes = Buffer.from(String(options.data ?? ''), 'base64');
         const before = this.files.get(this.key(path));
-        this.files.set(this.key(path), method === 'appendFile' && before ? Buffer.concat([before, bytes]) : bytes);
+        this.files.set(
+          this.key(path),
+          method === 'appendFile' && before ? Buffer.concat([before, bytes]) : bytes,
+        );
         // createWriteResultObject: nothing for an append (Android); the file's URI otherwise.
         return method === 'appendFile' && this.shell === 'android' ? undefined : { uri: path };
       }
@@ -342,7 +362,10 @@ export class Device {
   async browser(method: string, options: Options): Promise<undefined> {
     if (method !== 'open') throw new Error(`Browser.${method} is not emulated`);
     const url = options.url;
-    if (typeof url !== 'string') throw new Rejection(this.shell === 'android' ? 'Must provide a URL to open' : 'Must provide a valid URL to open');
+    if (typeof url !== 'string')
+      throw new Rejection(
+        this.shell === 'android' ? 'Must provide a URL to open' : 'Must provide a valid URL to open',
+      );
     if (this.browserFails) throw new Rejection('Unable to display URL');
     this.opened.push(url);
     return undefined;

@@ -29,7 +29,9 @@ export function road(kind: Shell): void {
 
       await logIn(page, SEED.userName, SEED.password);
       await expect.poll(() => screens(page)).toEqual(['my-home']);
-      const answer = lines.app.find((line) => line.startsWith('response is ok'))!.slice('response is '.length);
+      const answer = lines.app
+        .find((line) => line.startsWith('response is ok'))!
+        .slice('response is '.length);
       const record = formRecord(answer);
       await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe(record);
       const code = record.split('####')[1];
@@ -97,11 +99,42 @@ export function road(kind: Shell): void {
     const LATER = 'Try again later.';
     test.describe('answers the service gives', () => {
       for (const [userName, expected] of [
-        ['case-401-wrong', { toast: true, text: 'The user name or password was not accepted. Check them and try again.', line: 'response is wrong' }],
-        ['case-429', { text: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.', line: 'response is Too many attempts' }],
-        ['case-503', { text: 'The service is having trouble (HTTP 503). Try again in 2 minutes.', line: 'response is <!doctype html>' }],
-        ['case-json-error', { text: `The service is having trouble (HTTP 500). ${LATER}`, line: 'response is {"error":"database unavailable"}' }],
-        ['case-redirect-away', { text: `The service tried to send your sign-in to another site, so it was not sent. ${LATER}`, line: 'RedirectElsewhereError' }],
+        [
+          'case-401-wrong',
+          {
+            toast: true,
+            text: 'The user name or password was not accepted. Check them and try again.',
+            line: 'response is wrong',
+          },
+        ],
+        [
+          'case-429',
+          {
+            text: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
+            line: 'response is Too many attempts',
+          },
+        ],
+        [
+          'case-503',
+          {
+            text: 'The service is having trouble (HTTP 503). Try again in 2 minutes.',
+            line: 'response is <!doctype html>',
+          },
+        ],
+        [
+          'case-json-error',
+          {
+            text: `The service is having trouble (HTTP 500). ${LATER}`,
+            line: 'response is {"error":"database unavailable"}',
+          },
+        ],
+        [
+          'case-redirect-away',
+          {
+            text: `The service tried to send your sign-in to another site, so it was not sent. ${LATER}`,
+            line: 'RedirectElsewhereError',
+          },
+        ],
       ] as const) {
         test(`${userName} is told as the service meant it`, async ({ start, lines, shell, service }) => {
           const app = await start();
@@ -134,13 +167,20 @@ export function road(kind: Shell): void {
       });
     });
 
-    test('a refused connection and an answer past the time limit', async ({ start, lines, service, shell }) => {
+    test('a refused connection and an answer past the time limit', async ({
+      start,
+      lines,
+      service,
+      shell,
+    }) => {
       const app = await start();
       await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toBe('');
       await service.refuse();
       try {
         await logIn(app.page, SEED.userName, SEED.password);
-        await expect(message(app.page)).toHaveText('Cannot reach the service. Check the connection and try again.');
+        await expect(message(app.page)).toHaveText(
+          'Cannot reach the service. Check the connection and try again.',
+        );
       } finally {
         await service.resume();
       }
@@ -176,7 +216,7 @@ export function road(kind: Shell): void {
         .poll(() => lines.app.at(-1))
         .toBe(`Error: Could not launch ${portalHref(service.origin, 'U-7')} (Unable to display URL)`);
     });
-  
+
     test.describe("with Capacitor's default logging", () => {
       test.use({ loggingBehavior: 'debug' });
       test('a debug build puts the password on the console: why the shells log nothing of the bridge', async ({
@@ -188,7 +228,9 @@ export function road(kind: Shell): void {
         await expect.poll(() => screens(app.page)).toEqual(['my-home']);
         // native-bridge.js's logToNative: the call with its options, the form body among them.
         await expect
-          .poll(async () => (await lines.settled()).some((line) => line.includes(encodeURIComponent(SEED.password))))
+          .poll(async () =>
+            (await lines.settled()).some((line) => line.includes(encodeURIComponent(SEED.password))),
+          )
           .toBe(true);
       });
     });

@@ -22,7 +22,7 @@ type Scripted = (res: ServerResponse, req: IncomingMessage) => void;
 const page503 = '<!doctype html><title>Unavailable</title><h1>Back soon</h1>\n';
 
 /** The troubled answers, by the user name typed. */
-export const SCRIPTED: Record<string, Scripted> = {
+const SCRIPTED: Record<string, Scripted> = {
   'case-401-wrong': (res) => res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong'),
   'case-429': (res) =>
     res.writeHead(429, { 'Content-Type': 'text/plain', 'Retry-After': '30' }).end('Too many attempts\n'),
@@ -110,12 +110,16 @@ export async function startNativeService(): Promise<NativeService> {
       method: req.method as 'POST',
       url: moved ? LOGIN_PATH : (req.url ?? '/'),
       // Its own length: the moved login's body is not the one that came.
-      headers: Object.fromEntries(Object.entries(req.headers).filter(([name]) => name !== 'content-length')) as Record<string, string>,
+      headers: Object.fromEntries(
+        Object.entries(req.headers).filter(([name]) => name !== 'content-length'),
+      ) as Record<string, string>,
       payload: moved ? form.toString() : body,
       remoteAddress: '127.0.0.1',
     });
     const headers = Object.fromEntries(
-      Object.entries(answer.headers).filter(([name]) => name !== 'transfer-encoding' && name !== 'connection'),
+      Object.entries(answer.headers).filter(
+        ([name]) => name !== 'transfer-encoding' && name !== 'connection',
+      ),
     );
     res.writeHead(answer.statusCode, headers as Record<string, string>).end(answer.rawPayload);
   });

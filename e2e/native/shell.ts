@@ -12,10 +12,13 @@ import { injectedScript, type Shell } from './plugin_sources';
  * and host). iOS serves capacitor://localhost, a scheme Chromium will not load a page from:
  * https://localhost is the nearest origin, secure and on the same host.
  */
-export const SHELL_ORIGIN = 'https://localhost';
+const SHELL_ORIGIN = 'https://localhost';
 
 /** The phones: a Pixel 7's web view, and an iPhone 15's WKWebView. */
-export const PHONE: Record<Shell, { viewport: { width: number; height: number }; userAgent: string; deviceScaleFactor: number }> = {
+export const PHONE: Record<
+  Shell,
+  { viewport: { width: number; height: number }; userAgent: string; deviceScaleFactor: number }
+> = {
   android: {
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -80,21 +83,25 @@ export class RunningApp {
 
   /** The system back action: AppPlugin.java's OnBackPressedCallback. */
   async pressBack(): Promise<void> {
-    const listening = this.listeners.filter((call) => call.pluginId === 'App' && call.eventName === 'backButton');
+    const listening = this.listeners.filter(
+      (call) => call.pluginId === 'App' && call.eventName === 'backButton',
+    );
     if (listening.length === 0) {
       if (await this.page.evaluate(() => history.length > 1)) await this.page.goBack();
       return;
     }
     const canGoBack = await this.page.evaluate(() => history.length > 1);
     for (const call of listening) await this.send(call, { success: true, data: { canGoBack }, save: true });
-    await this.page.evaluate(() => window.Capacitor?.triggerEvent('backbutton', 'document'));
+    await this.page.evaluate(() => window.Capacitor?.triggerEvent?.('backbutton', 'document'));
   }
 
   async call(message: { callbackId: string; pluginId: string; methodName: string; options: Options }) {
     const { pluginId, methodName, options } = message;
     const log = this.shell.nativeLog;
     if (this.shell.kind === 'android')
-      log(`Capacitor/Plugin: To native (Capacitor plugin): callbackId: ${message.callbackId}, pluginId: ${pluginId}, methodName: ${methodName}`);
+      log(
+        `Capacitor/Plugin: To native (Capacitor plugin): callbackId: ${message.callbackId}, pluginId: ${pluginId}, methodName: ${methodName}`,
+      );
     else if (pluginId !== 'Console') log(`⚡️  To Native ->  ${pluginId} ${methodName} ${message.callbackId}`);
     if (methodName === 'addListener') {
       this.listeners.push({ ...message, eventName: String(options.eventName) });
@@ -132,6 +139,8 @@ export class RunningApp {
         return device.browser(methodName, options);
       case 'App':
         if (methodName === 'exitApp') {
+          // AppPlugin.swift: call.unimplemented().
+          if (this.shell.kind === 'ios') throw new Rejection('not implemented', 'UNIMPLEMENTED');
           // AppPlugin.java: unsetAppListeners, resolve, then the activity finishes.
           this.listeners.length = 0;
           this.exited = true;
@@ -151,7 +160,13 @@ export class RunningApp {
     const { callbackId, pluginId, methodName } = call;
     if (this.shell.kind === 'android') {
       // MessageHandler.sendResponseMessage through the reply proxy: androidBridge.onmessage.
-      const data: Record<string, unknown> = { save: result.save ?? false, callbackId, pluginId, methodName, success: result.success };
+      const data: Record<string, unknown> = {
+        save: result.save ?? false,
+        callbackId,
+        pluginId,
+        methodName,
+        success: result.success,
+      };
       if (result.success) {
         if (result.data !== undefined) data.data = result.data;
       } else {
@@ -159,7 +174,9 @@ export class RunningApp {
         this.shell.nativeLog(`Capacitor: Sending plugin error: ${JSON.stringify(data)}`);
       }
       const json = JSON.stringify(data);
-      await this.page.evaluate((text) => window.androidBridge!.onmessage!({ data: text }), json).catch(() => {});
+      await this.page
+        .evaluate((text) => window.androidBridge!.onmessage!({ data: text }), json)
+        .catch(() => {});
       return;
     }
     // CapacitorBridge.swift's toJs and toJsError: window.Capacitor.fromNative.
@@ -169,7 +186,11 @@ export class RunningApp {
       this.shell.nativeLog(`⚡️  TO JS ${JSON.stringify(data).slice(0, 256)}`);
       payload = { callbackId, pluginId, methodName, save: result.save ?? false, success: true, data };
     } else {
-      const error = { message: result.error!.message, errorMessage: result.error!.message, code: result.error!.code };
+      const error = {
+        message: result.error!.message,
+        errorMessage: result.error!.message,
+        code: result.error!.code,
+      };
       this.shell.nativeLog(`ERROR MESSAGE:  ${JSON.stringify(error).slice(0, 512)}`);
       payload = { callbackId, pluginId, methodName, success: false, error };
     }
@@ -179,7 +200,10 @@ export class RunningApp {
 
 declare global {
   interface Window {
-    androidBridge?: { postMessage(text: string): void; onmessage: ((event: { data: string }) => void) | null };
+    androidBridge?: {
+      postMessage(text: string): void;
+      onmessage: ((event: { data: string }) => void) | null;
+    };
     Capacitor?: { fromNative?(result: unknown): void; triggerEvent?(name: string, target: string): boolean };
     __nativeBridge?: (message: unknown) => void;
   }
@@ -213,7 +237,12 @@ export class NativeShell {
   /** The browser context the shell's pages live in: the phone, the served app, the bridge. */
   async open(browser: Browser): Promise<BrowserContext> {
     const phone = PHONE[this.kind];
-    const context = await browser.newContext({ ...phone, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      ...phone,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     this.context = context;
     // WebViewLocalServer.java: the app's files from its bundle, index.html for any other path.
     await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
@@ -221,10 +250,18 @@ export class NativeShell {
       const file = join(this.options.appDir, path === '/' ? 'index.html' : decodeURIComponent(path));
       const body = await readFile(file).catch(() => null);
       if (body === null) {
-        await route.fulfill({ status: 200, contentType: 'text/html', body: await readFile(join(this.options.appDir, 'index.html')) });
+        await route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: await readFile(join(this.options.appDir, 'index.html')),
+        });
         return;
       }
-      await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body });
+      await route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        body,
+      });
     });
     await context.exposeBinding('__nativeBridge', ({ page }, message: unknown) => {
       const running = this.starts.findLast((start) => start.page === page);
