@@ -13,6 +13,8 @@ export class Lines {
   readonly app: string[] = [];
   /** Every console message's text and its arguments as JSON: what a debug build's inspector shows. */
   readonly everything: string[] = [];
+  /** Errors thrown in the page and caught by nobody. */
+  readonly pageErrors: string[] = [];
   private pending: Promise<unknown>[] = [];
 
   watch(page: Page) {
@@ -25,7 +27,10 @@ export class Lines {
         ),
       );
     });
-    page.on('pageerror', (error) => this.everything.push(`pageerror ${error.message}`));
+    page.on('pageerror', (error) => {
+      this.pageErrors.push(error.message);
+      this.everything.push(`pageerror ${error.message}`);
+    });
   }
 
   async settled(): Promise<string[]> {
@@ -71,7 +76,11 @@ export const test = base.extend<
     await shell.close();
   },
   // eslint-disable-next-line no-empty-pattern
-  lines: async ({}, use) => use(new Lines()),
+  lines: async ({}, use) => {
+    const lines = new Lines();
+    await use(lines);
+    expect(lines.pageErrors, 'errors thrown in the page').toEqual([]);
+  },
   start: async ({ shell, lines }, use) => {
     await use(async () => {
       const running = await shell.start();

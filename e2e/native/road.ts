@@ -1,7 +1,7 @@
 // The app's road on a native shell: the native build in Chromium, Capacitor's own bridge
 // JavaScript injected before it, each plugin answering as its Java, Kotlin or Swift says
 // (shell.ts, plugins.ts), against the demo service behind a front that can misbehave.
-import { formRecord, RECORD_FILE_NAME } from '../../app/login_record';
+import { formRecord, RECORD_FILE_NAME, userCode } from '../../app/login_record';
 import { portalHref } from '../../wire/service';
 import { expect, logIn, message, REJECTION, screens, test } from './fixtures';
 import type { Shell } from './plugin_sources';
@@ -32,9 +32,11 @@ export function road(kind: Shell): void {
       const answer = lines.app
         .find((line) => line.startsWith('response is ok'))!
         .slice('response is '.length);
+      // The demo service's acceptance: "ok", the separator, the user's code.
+      expect(answer).toMatch(/^ok####[^#]+$/);
       const record = formRecord(answer);
       await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe(record);
-      const code = record.split('####')[1];
+      const code = userCode(record);
       expect(lines.app).toEqual([
         '_read',
         'Inside',
