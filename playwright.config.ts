@@ -34,8 +34,9 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      // The native shells' road has a project of its own.
-      testIgnore: 'native/**',
+      // The native shells' road has a project of its own. A pattern on the absolute path: a
+      // glob such as 'native/**' would also match a checkout that lies in a folder so named.
+      testIgnore: /\/e2e\/native\//,
       use: {
         // A mid-range Android phone: 412 x 915.
         ...devices['Pixel 7'],

@@ -1,5 +1,6 @@
 // Edge to edge: Android 15 draws the app under the status and navigation bars, and Capacitor's
-// SystemBars hands their sizes to the web view as safe-area insets (with viewport-fit=cover);
+// SystemBars.java hands their sizes to a web view from 140 on as safe-area insets (with
+// viewport-fit=cover; an older one is padded clear of the bars instead);
 // iOS does the same with the notch and the home indicator. Chromium takes the insets from
 // Emulation.setSafeAreaInsetsOverride.
 import type { Locator, Page } from '@playwright/test';
@@ -65,8 +66,9 @@ export function edgeToEdge(kind: Shell): void {
       ];
       for (const element of form) await expectClear(element, bars, height);
 
-      // The keyboard: the web view shrinks above it (interactive-widget=resizes-content) and
-      // covers the navigation bar; the status bar stays.
+      // The keyboard: SystemBars.java pads the web view by the keyboard's height and leaves the
+      // page only the part of the navigation bar it does not cover (none, for a docked one);
+      // the status bar stays.
       await page.setViewportSize({ width, height: height - KEYBOARD });
       await setInsets(page, { top: bars.top, bottom: 0 });
       await page.locator('my-login input[name="password_val"]').focus();
