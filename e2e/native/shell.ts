@@ -92,8 +92,15 @@ export class RunningApp {
     }
     const canGoBack = await this.page.evaluate(() => history.length > 1);
     for (const call of listening) await this.send(call, { success: true, data: { canGoBack }, save: true });
-    await this.page.evaluate(() => window.Capacitor?.triggerEvent?.('backbutton', 'document'));
+    await this.page
+      .evaluate(() => window.Capacitor?.triggerEvent?.('backbutton', 'document'))
+      .catch(this.unlessClosed);
   }
+
+  /** An answer or event that finds the app gone (it left, or the test closed it) goes nowhere, as on a phone. */
+  private readonly unlessClosed = (error: unknown) => {
+    if (!this.page.isClosed()) throw error;
+  };
 
   async call(message: { callbackId: string; pluginId: string; methodName: string; options: Options }) {
     const { pluginId, methodName, options } = message;
@@ -176,7 +183,7 @@ export class RunningApp {
       const json = JSON.stringify(data);
       await this.page
         .evaluate((text) => window.androidBridge!.onmessage!({ data: text }), json)
-        .catch(() => {});
+        .catch(this.unlessClosed);
       return;
     }
     // CapacitorBridge.swift's toJs and toJsError: window.Capacitor.fromNative.
@@ -194,7 +201,9 @@ export class RunningApp {
       this.shell.nativeLog(`ERROR MESSAGE:  ${JSON.stringify(error).slice(0, 512)}`);
       payload = { callbackId, pluginId, methodName, success: false, error };
     }
-    await this.page.evaluate((message) => window.Capacitor!.fromNative!(message), payload).catch(() => {});
+    await this.page
+      .evaluate((message) => window.Capacitor!.fromNative!(message), payload)
+      .catch(this.unlessClosed);
   }
 }
 
