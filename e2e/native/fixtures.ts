@@ -2,7 +2,7 @@
 // test (the phone with its files), the lines its pages and its native log wrote.
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import capacitorConfig from '../../capacitor.config';
-import { APP_ID } from '../../app/identity';
+import { APP_ID } from '../../config/identity';
 import { NativeShell, type RunningApp } from './shell';
 import { startNativeService, type NativeService } from './service';
 import type { Shell } from './plugin_sources';

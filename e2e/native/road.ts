@@ -1,7 +1,7 @@
 // The app's road on a native shell: the native build in Chromium, Capacitor's own bridge
 // JavaScript injected before it, each plugin answering as its Java, Kotlin or Swift says
 // (shell.ts, plugins.ts), against the demo service behind a front that can misbehave.
-import { formRecord, RECORD_FILE_NAME, userCode } from '../../app/login_record';
+import { formRecord, RECORD_FILE_NAME, userCode } from '../../wire/login_record';
 import { portalHref } from '../../wire/service';
 import { expect, logIn, message, REJECTION, screens, test } from './fixtures';
 import type { Shell } from './plugin_sources';

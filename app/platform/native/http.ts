@@ -48,15 +48,14 @@ async function follow(url: string, body: string, contentType: string, timeoutMs:
       continue;
     }
     const type = headerValue(response.headers, 'content-type');
-    // Not a literal of the type: the Date header joins the answer's type from the sign-in side.
-    const answer = {
+    const answer: HttpAnswer = {
       status: response.status,
       contentType: type,
       retryAfter: headerValue(response.headers, 'retry-after'),
       date: headerValue(response.headers, 'date'),
       body: bodyBytes(response, type),
     };
-    return answer satisfies HttpAnswer;
+    return answer;
   }
 }
 
