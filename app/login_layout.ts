@@ -35,11 +35,13 @@ export class LoginLayout {
   /** Whether the screen scrolls as a whole because of a failure (see showFailure). */
   private afterFailure = false;
   private failureShown = false;
-  /** The one part that scrolls now. */
-  private scroller?: HTMLElement;
+  /** The one part that scrolls now: the form's area, as the screen is drawn at first. */
+  private scroller: HTMLElement;
   private readonly resized = new ResizeObserver(() => this.update());
 
-  constructor(private readonly parts: LoginParts) {}
+  constructor(private readonly parts: LoginParts) {
+    this.scroller = parts.area;
+  }
 
   /**
    * Follows the parts' sizes (the screen, the title, the form's content) and their scrolling.
@@ -104,6 +106,11 @@ export class LoginLayout {
     this.update();
   }
 
+  /**
+   * Reads every size it needs before it writes anything, so that in the frame where the
+   * observer calls it (the layout is done then) no read forces another layout. When the part
+   * that scrolls changes, the cue is read once the next frame has laid it out.
+   */
   private update(): void {
     const { main, titleLayer, title, area } = this.parts;
     const height = main.clientHeight;
@@ -112,22 +119,26 @@ export class LoginLayout {
     const picture = Math.max(main.offsetWidth, height);
     const lightFrom = (height - picture) / 2 + PICTURE_LIGHT_FROM * picture;
     const scrim = title.offsetTop + title.offsetHeight > lightFrom;
+    const scroller = screenScrolls ? main : area;
+    const unchanged = scroller === this.scroller && scrim === main.hasAttribute('data-title-scrim');
+    const moreBelow = unchanged ? this.moreBelow(scroller) : undefined;
     if (scrim || screenScrolls) adoptLayoutStyle();
     setFlag(main, 'data-title-scrim', scrim);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
-    this.scroller = screenScrolls ? main : area;
-    this.showCue(this.scroller);
+    this.scroller = scroller;
+    if (moreBelow !== undefined) setFlag(this.parts.more, 'data-shown', moreBelow);
+    else requestAnimationFrame(() => setTimeout(() => this.showCue(scroller)));
   }
 
   /** The cue at the bottom edge, while more lies below the part that scrolls. */
   private showCue(scroller: HTMLElement): void {
     if (scroller !== this.scroller) return;
-    setFlag(
-      this.parts.more,
-      'data-shown',
-      scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1,
-    );
+    setFlag(this.parts.more, 'data-shown', this.moreBelow(scroller));
+  }
+
+  private moreBelow(scroller: HTMLElement): boolean {
+    return scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
   }
 }
 

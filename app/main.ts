@@ -3,7 +3,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
-import { adoptWaitingStyles } from './platform/adopt_style';
+import { adoptStyle, adoptWaitingStyles } from './platform/adopt_style';
 import { afterFirstContentfulPaint } from './first_paint';
 import { registerAll } from './glue';
 import { MyHome } from './home';
@@ -13,6 +13,9 @@ import { native, platform } from './platform';
 import { failureText, log, unwaited } from './platform/log';
 import { screenStack, type ScreenBuilders } from './screen_stack';
 import { ScreenView } from './screen_view';
+
+/** The script of Roboto's other faces (app/other_faces.ts), by its path in the build. */
+declare const __OTHER_FACES__: string;
 
 /** Every screen, built anew at each navigation; "login" is the one reached by its name. */
 const screens = {
@@ -43,14 +46,30 @@ function followBack(): void {
   else window.addEventListener('popstate', (event) => screenStack.historyMoved(event.state));
 }
 
+/** Runs `work` in the page's next idle time; at once where the browser has no idle callback. */
+function whenIdle(work: () => Promise<unknown>): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
+  else unwaited(work(), log);
+}
+
+/** Resolves once the page has loaded: every file that the first screen asked for has come. */
+function loaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 // On the web, the service worker keeps the app shell for an installed app without network.
-// It registers once the page has loaded, so that its downloads never slow the first screen;
-// at once when the page had loaded before this script ran.
+// Its first install downloads the whole shell: it registers once the first screen has been
+// drawn, its files have come and the page is idle, so that none of that work or traffic
+// competes with the first frame.
 function installForOffline(): void {
   if (native || !('serviceWorker' in navigator)) return;
-  const register = () => unwaited(navigator.serviceWorker.register('/sw.js'), log);
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  unwaited(
+    Promise.all([afterFirstContentfulPaint(), loaded()]).then(() =>
+      whenIdle(() => navigator.serviceWorker.register('/sw.js')),
+    ),
+    log,
+  );
 }
 
 function main(): void {
@@ -74,15 +93,15 @@ function main(): void {
   // not draw (so that a tap that brings one, the spinner, finds it there), and Roboto's faces
   // for the scripts other than Latin, for only what a user types needs them. After the first
   // contentful paint, for a request begun before it counts as one on the way to the first
-  // screen (bench/README.md gives the figures).
-  const whenIdle = (work: () => Promise<unknown>) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
-    else unwaited(work(), log);
-  };
+  // screen (bench/README.md gives the figures). The faces' script is a file of its own, named
+  // by the build: this script is inside index.html, where a relative name would not resolve.
   unwaited(
     afterFirstContentfulPaint().then(() => {
       whenIdle(async () => adoptWaitingStyles());
-      whenIdle(() => import('./other_faces'));
+      whenIdle(async () => {
+        const faces = (await import(/* @vite-ignore */ __OTHER_FACES__)) as { default: string };
+        adoptStyle(faces.default);
+      });
     }),
     log,
   );

@@ -101,10 +101,20 @@ export class ScreenView implements Nav {
   /**
    * The screen on top takes the focus unless it holds it already, so that the keyboard and
    * screen readers carry on from the new screen, not from one that was covered or removed.
+   * focus() needs the page's layout: it is called once the frame that shows the screen has
+   * been drawn, when that layout is there, instead of forcing one ahead of the frame.
    */
   private takeFocus(screen: HTMLElement): void {
-    if (!screen.isConnected || screen.inert || screen.contains(document.activeElement)) return;
+    if (screen.contains(document.activeElement)) return;
     screen.tabIndex = -1;
-    screen.focus({ preventScroll: true });
+    afterFrame(() => {
+      if (!screen.isConnected || screen.inert || screen.contains(document.activeElement)) return;
+      screen.focus({ preventScroll: true });
+    });
   }
+}
+
+/** Runs `work` in the first task after the next frame has been drawn. */
+function afterFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
 }

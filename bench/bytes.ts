@@ -27,7 +27,7 @@ export async function folderBytes(dir: string): Promise<Bytes> {
 
 /** What the first screen takes, gzipped and raw. */
 export interface FirstScreenBytes {
-  /** The script index.html starts. */
+  /** The script index.html starts: inside it, or the file it names. */
   entryScript: Bytes;
   /** The scripts index.html preloads beside it (modulepreload). */
   preloadedScripts: Bytes;
@@ -59,11 +59,15 @@ export async function firstScreenBytes(dir: string, paths: readonly string[]): P
     .matchAll(/<style>([\s\S]*?)<\/style>/g)) {
     inlineStyle = add(inlineStyle, sizes(Buffer.from(style)));
   }
+  let inlineScript = NONE;
+  for (const [, script] of html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g))
+    inlineScript = add(inlineScript, sizes(Buffer.from(script)));
   const files = [...new Set(paths)];
+  const entryScript = add(inlineScript, await sum(attribute(/<script type="module"[^>]*src="([^"]+)"/g)));
   return {
-    entryScript: await sum(attribute(/<script type="module"[^>]*src="([^"]+)"/g)),
+    entryScript,
     preloadedScripts: await sum(attribute(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)),
-    scriptsLoaded: await sum(files.filter((path) => path.endsWith('.js'))),
+    scriptsLoaded: add(inlineScript, await sum(files.filter((path) => path.endsWith('.js')))),
     page: sizes(Buffer.from(html)),
     templates,
     inlineStyle,

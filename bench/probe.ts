@@ -1,8 +1,9 @@
 import { RECORD_LOCATION } from '../tools/record.ts';
 
 // Runs in every page of the benchmark before the page's own scripts. It looks at the screen
-// before each frame; when a moment has come, it notes the start of the next frame, by which
-// the frame showing it has been drawn. The times go into `window.__bench`, in milliseconds
+// once each frame has been drawn, in the task after it, when that frame's layout is there to
+// read, so that looking forces no layout of its own; when a moment has come, it notes the
+// start of the next frame. The times go into `window.__bench`, in milliseconds
 // since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
 // a binding of the benchmark's, so that nothing needs to poll the page:
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
@@ -11,7 +12,7 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //                 its view (a Lit element of a build from before: rendered or hydrated with no
 //                 render pending), so its handlers are attached, and it is not inert
 //   homeDrawn, homeWorking   the same for both home tiles inside the home screen
-//   loginPressed  LOGIN was clicked (the click event's own time)
+//   loginPressed  LOGIN was pressed (the pointerdown event's own time)
 //   floorPainted  LOGIN on the floor page is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
 //   recordRead    the latest read of the login record to have answered: its Web Storage entry,
@@ -84,17 +85,21 @@ export const PROBE = `(() => {
     homeWorking: () => homeDrawn() && working(homeTiles()[0].closest('my-home')),
   };
   const pending = new Set();
+  const look = () => {
+    for (const [name, check] of Object.entries(checks)) {
+      if (!(name in marks) && !pending.has(name) && check()) pending.add(name);
+    }
+  };
   const watch = () => {
     const now = performance.now();
     for (const name of pending) note(name, now);
     pending.clear();
-    for (const [name, check] of Object.entries(checks)) {
-      if (!(name in marks) && check()) pending.add(name);
-    }
+    // A task queued in a frame's callbacks runs once that frame has been drawn.
+    setTimeout(look);
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
-  document.addEventListener('click', (event) => {
+  document.addEventListener('pointerdown', (event) => {
     if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) note('loginPressed', event.timeStamp);
   }, true);
 })();`;

@@ -2,11 +2,13 @@
 // (found as the tests find it) at a phone's size with the CPU slowed 4×, against a static
 // page of the same layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it).
 // BENCH_BASELINE names another checkout of the app, built and measured in the same run,
-// taking turns with this one. Prints every figure and writes bench/results.json.
+// taking turns with this one; so are this checkout's builds with each start-up choice made the
+// other way (BENCH_STEPS=0 leaves them out). Prints every figure and writes bench/results.json.
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { STARTUP, type StartupChoices } from '../build/app_config.ts';
 import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { holdsLogin } from '../wire/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
@@ -35,17 +37,33 @@ const LIGHTHOUSE_RUNS = 3;
 const PORT = Number(process.env.BENCH_PORT ?? 0);
 /** Another checkout to measure beside this one, for a before-and-after in one run. */
 const BASELINE = process.env.BENCH_BASELINE;
+/** Whether this checkout is also built with each start-up choice made the other way. */
+const STEPS = process.env.BENCH_STEPS !== '0';
+
+/** Each start-up choice's absence: this checkout built with that one choice turned. */
+const VARIANTS: { name: string; startup: StartupChoices }[] = [
+  { name: 'script fetched', startup: { ...STARTUP, inlineScript: !STARTUP.inlineScript } },
+  {
+    name: STARTUP.preloadFaces ? 'faces not preloaded' : 'faces preloaded',
+    startup: { ...STARTUP, preloadFaces: !STARTUP.preloadFaces },
+  },
+  {
+    name: STARTUP.preloadPicture ? 'picture not preloaded' : 'picture preloaded',
+    startup: { ...STARTUP, preloadPicture: !STARTUP.preloadPicture },
+  },
+];
 
 const TARGETS = {
-  entryScriptGzip: 20 * 1024,
+  entryScriptGzip: 10 * 1024,
   inlineStyleGzip: 2 * 1024,
-  coldWorkingRatio: 1.6,
-  storedDrawnRatio: 1.3,
-  storedWorkingRatio: 1.6,
+  coldWorkingRatio: 1.3,
+  storedDrawnRatio: 1.1,
+  storedWorkingRatio: 1.1,
   loginOverheadMs: 50,
   heapAfterRoad: 2.7 * 1024 * 1024,
   lighthousePerformance: 100,
-  lighthouseContentfulRatio: 1.3,
+  lighthouseContentfulRatio: 1.2,
+  lighthouseLargestRatio: 1.2,
   lighthouseAccessibility: 100,
   lighthouseBestPractices: 100,
 };
@@ -248,6 +266,14 @@ async function main(): Promise<void> {
     console.log('Building the app and starting the service on a loopback port ...');
     const served = await serveApp({ settings: { host: '127.0.0.1', port: PORT }, log: () => {} });
     builds.push({ name: BASELINE ? 'after' : 'app', served, runs: [], traces: [] });
+    if (STEPS) {
+      console.log(`Building it ${VARIANTS.length} more times, each start-up choice turned ...`);
+      // Before this checkout's own build, which stays the last: the targets are its.
+      for (const { name, startup } of VARIANTS) {
+        const variant = await serveApp({ settings: { host: '127.0.0.1' }, log: () => {}, startup });
+        builds.splice(builds.length - 1, 0, { name, served: variant, runs: [], traces: [] });
+      }
+    }
     if (BASELINE) {
       console.log('Building the baseline and starting its service ...');
       builds.unshift({
@@ -380,8 +406,8 @@ function report(
         times,
       ),
       target(
-        'LOGIN tap to home working, the app',
-        figures.tapHomeWorkingOverhead.median,
+        'LOGIN pressed to home drawn, the app',
+        figures.tapHomeDrawnOverhead.median,
         TARGETS.loginOverheadMs,
         ms,
       ),
@@ -454,10 +480,11 @@ function report(
     );
   }
 
-  if (results.length === 2) {
-    const [before, after] = results;
-    console.log(`\n  medians, before and after in this run`);
+  if (results.length > 1) {
+    // Every build side by side: before and after, and after with each start-up choice turned.
+    console.log(`\n  medians of every build in this run (the ratio to the floor's first paint)`);
     const keys = [
+      'coldFirstContentfulPaint',
       'coldLoginDrawn',
       'coldLoginWorking',
       'storedFirstContentfulPaint',
@@ -468,16 +495,19 @@ function report(
       'tapHomeDrawnOverhead',
       'tapHomeWorkingOverhead',
     ] as const;
+    const width = Math.max(17, ...results.map((r) => r.name.length + 1));
+    console.log(`  ${''.padEnd(26)}${results.map((r) => r.name.padStart(width)).join('')}`);
     for (const key of keys) {
-      const [b, a] = [before.figures[key].median, after.figures[key].median];
-      const ratios =
-        key in before.ratiosToFloor
-          ? `   ${times(before.ratiosToFloor[key as keyof typeof before.ratiosToFloor])} → ${times(after.ratiosToFloor[key as keyof typeof after.ratiosToFloor])} the floor`
-          : '';
-      console.log(
-        `  ${key.padEnd(24)} ${ms(b).padStart(9)} → ${ms(a).padStart(9)}  (${times(a / b)})${ratios}`,
-      );
+      const cells = results.map((r) => {
+        const ratio = r.ratiosToFloor[key as keyof typeof r.ratiosToFloor];
+        return `${ms(r.figures[key].median)}${ratio === undefined ? '' : ` (${times(ratio)})`}`.padStart(
+          width,
+        );
+      });
+      console.log(`  ${key.padEnd(26)}${cells.join('')}`);
     }
+    const gzip = results.map((r) => kb(r.bytes.firstScreen.entryScript.gzip).padStart(width));
+    console.log(`  ${'first script, gzipped'.padEnd(26)}${gzip.join('')}`);
   }
 
   const lighthouseTargets = lighthouse ? reportLighthouse(lighthouse) : undefined;
@@ -563,6 +593,12 @@ function reportLighthouse(lighthouse: LighthouseResults) {
       'Lighthouse FCP, app / floor',
       app.median.firstContentfulPaint / floor.median.firstContentfulPaint,
       TARGETS.lighthouseContentfulRatio,
+      times,
+    ),
+    target(
+      'Lighthouse LCP, app / floor',
+      app.median.largestContentfulPaint / floor.median.largestContentfulPaint,
+      TARGETS.lighthouseLargestRatio,
       times,
     ),
     target(

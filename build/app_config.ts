@@ -6,6 +6,8 @@ import { APP_DESCRIPTION, APP_NAME, APP_SHORT_NAME, BRAND_COLOUR } from '../conf
 import { engineFloorConfig } from '../config/engine_floor.ts';
 import { checkServiceOrigin } from '../config/service_origin.ts';
 import { identityInPage } from './identity_in_page.ts';
+import { derivedWebp } from './derived_webp.ts';
+import { firstScriptInline, OTHER_FACES_PLACEHOLDER } from './first_script_inline.ts';
 import { inlineHashes } from './inline_hashes.ts';
 import { inlineStyles } from './inline_styles.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
@@ -18,8 +20,23 @@ const FIRST_SCREEN_FACES = 'assets/roboto-latin-{400,500}-normal-*.woff2';
 /** The service worker's cache of the other faces, filled as pages use them. */
 const FONT_CACHE = 'fonts';
 
+/**
+ * How the first screen is started: each choice as the app is built, which the benchmark also
+ * builds the other way, to show what each one is worth (bench/README.md).
+ */
+export interface StartupChoices {
+  /** The first script inside index.html rather than a file of its own. */
+  inlineScript: boolean;
+  /** Roboto's Latin faces preloaded by index.html rather than found by the style. */
+  preloadFaces: boolean;
+  /** The picture preloaded by index.html at high priority rather than found by the style. */
+  preloadPicture: boolean;
+}
+
+export const STARTUP: StartupChoices = { inlineScript: true, preloadFaces: true, preloadPicture: false };
+
 /** The app's build, for the service at `origin`; the native shells' when `native`. */
-export function appConfig(origin: string, native = false): UserConfig {
+export function appConfig(origin: string, native = false, startup: StartupChoices = STARTUP): UserConfig {
   const hashes = inlineHashes();
   // The engine floor's targets (config/engine_floor.ts); test/engine_floor.test.ts checks the build against it.
   return mergeConfig(engineFloorConfig(), {
@@ -27,10 +44,17 @@ export function appConfig(origin: string, native = false): UserConfig {
       __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)),
       // The platform is chosen here, once: the web build holds no native code.
       __NATIVE_SHELL__: JSON.stringify(native),
+      __OTHER_FACES__: JSON.stringify(OTHER_FACES_PLACEHOLDER),
     },
     build: {
       // Nothing is preloaded: the first script holds every screen.
       modulePreload: false,
+      rollupOptions: {
+        // The other faces' script is an entry of its own, which the first script imports by
+        // the name that firstScriptInline writes in; its export is what it is for.
+        input: { index: 'index.html', other_faces: 'app/other_faces.ts' },
+        preserveEntrySignatures: 'exports-only',
+      },
       outDir: 'dist',
       emptyOutDir: true,
       // A small font inlined into the style sheet is downloaded by everyone, needed or not:
@@ -39,11 +63,13 @@ export function appConfig(origin: string, native = false): UserConfig {
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     plugins: [
+      derivedWebp(),
       identityInPage(),
       screenViews(),
       platformRobotoFirst(),
       inlineStyles(hashes),
-      preloadFirstScreen(),
+      firstScriptInline(hashes, startup.inlineScript && !native),
+      preloadFirstScreen(startup),
       hashes.plugin(),
       // The desktop app: an installable web app whose service worker keeps the whole app
       // shell, so an installed app starts without network. app/main.ts registers it.

@@ -19,8 +19,12 @@ const ORIGIN = 'https://orders.example.test:8443';
 function builtFiles(dir: string) {
   const names = readdirSync(dir, { recursive: true, encoding: 'utf8' });
   const text = (name: string) => readFileSync(join(dir, name), 'utf8');
-  const scripts = names.filter((name) => /^assets\/[^/]+\.js$/.test(name));
-  return { names, text, scripts, html: text('index.html') };
+  const html = text('index.html');
+  const inline = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((found) => found[1]);
+  const files = names.filter((name) => /^assets\/[^/]+\.js$/.test(name));
+  /** Every script's text: the ones inside index.html, then the files. */
+  const scripts = [...inline, ...files.map(text)];
+  return { names, text, files, scripts, html };
 }
 
 it('stops the build on a bad service origin, naming the setting and the fault', async () => {
@@ -62,7 +66,7 @@ describe('a web build', () => {
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it('is for the origin it is given, whatever SERVICE_ORIGIN says', () => {
-    const text = built.scripts.map(built.text).join('\n');
+    const text = built.scripts.join('\n');
     expect(text).toContain(ORIGIN);
     expect(text).not.toContain('elsewhere.example.test');
   });
@@ -79,16 +83,40 @@ describe('a web build', () => {
 
   it('has every inline element allowed by its hash, and nothing else allowed', () => {
     const inline = (tag: string) =>
-      [...built.html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((found) =>
+      [...built.html.matchAll(new RegExp(`<${tag}(?: [^>]*)?>([\\s\\S]*?)</${tag}>`, 'g'))].map((found) =>
         hash(found[1]),
       );
     expect(JSON.parse(built.text(INLINE_HASHES_FILE))).toEqual({
       style: inline('style'),
       script: inline('script'),
     });
-    // The first screen's style is inline: it waits for no second request.
+    // The first screen's style and script are inline: it waits for no second request.
     expect(inline('style')).toHaveLength(1);
     expect(built.html).not.toMatch(/<link[^>]+stylesheet/);
+    expect(built.html.match(/<script\b[^>]*>/g)).toEqual(['<script type="module">']);
+  });
+
+  it("loads the other faces' script by its path in the build, a file that imports nothing", () => {
+    const [first] = built.scripts;
+    const [, path] = /import\(`(\/assets\/other_faces-[\w-]+\.js)`\)/.exec(first) ?? [];
+    expect(built.files).toContain(path?.slice(1));
+    expect(built.text(path.slice(1))).not.toMatch(/\bimport\b/);
+    expect(first).not.toContain('@other-faces@');
+  });
+
+  it('derives the WebP picture from assets/login.png, the same picture', async () => {
+    const webpName = built.names.find((name) => /^assets\/login-[\w-]+\.webp$/.test(name));
+    expect(webpName).toBeDefined();
+    const { default: sharp } = await import('sharp');
+    const pixels = (file: string) => sharp(file).removeAlpha().raw().toBuffer();
+    const [png, webp] = await Promise.all([pixels('assets/login.png'), pixels(join(outDir, webpName!))]);
+    expect(webp.length).toBe(png.length);
+    let difference = 0;
+    for (let i = 0; i < png.length; i++) difference += Math.abs(png[i] - webp[i]);
+    expect(difference / png.length).toBeLessThan(1);
+    expect(readFileSync(join(outDir, webpName!)).length).toBeLessThan(
+      readFileSync('assets/login.png').length,
+    );
   });
 
   it("holds no native code, and the native shells' build does", async () => {
@@ -96,8 +124,8 @@ describe('a web build', () => {
     try {
       await buildWebApp(ORIGIN, nativeDir, true);
       const native = builtFiles(nativeDir);
-      const holdsCapacitor = ({ scripts, text }: typeof built) =>
-        scripts.some((name) => text(name).includes('Capacitor'));
+      const holdsCapacitor = ({ scripts }: typeof built) =>
+        scripts.some((script) => script.includes('Capacitor'));
       expect(holdsCapacitor(built)).toBe(false);
       expect(holdsCapacitor(native)).toBe(true);
     } finally {
@@ -118,7 +146,7 @@ describe('a web build', () => {
     }
     // The other scripts' faces come later, in a script of their own: bundled files only,
     // swapped in whenever they come, for they draw only what a user types.
-    const later = built.scripts.map(built.text).filter((text) => text.includes('@font-face'));
+    const later = built.scripts.filter((text) => text.includes('@font-face'));
     expect(later).toHaveLength(1);
     const laterFaces = later[0].match(/@font-face\{[^}]*\}/g) ?? [];
     expect(laterFaces.length).toBeGreaterThan(0);
@@ -129,25 +157,24 @@ describe('a web build', () => {
     }
   });
 
-  it("lets the browser find the first screen's picture and faces in the page, each a file of the build", () => {
+  it("lets the browser find the first screen's faces in the page, each a file of the build, and the picture by the style", () => {
     const preloads = [...built.html.matchAll(/<link rel="preload"[^>]*>/g)].map(([tag]) => ({
       href: /href="\/([^"]+)"/.exec(tag)?.[1] ?? '',
       as: /as="([^"]+)"/.exec(tag)?.[1],
       // Fonts are fetched in CORS mode: a preload that is not would be fetched twice.
       cors: / crossorigin\b/.test(tag),
-      // The picture is the largest paint.
+      // Only the document goes first: the picture is not the largest paint (the title is).
       first: /fetchpriority="high"/.test(tag),
     }));
     expect(
       preloads.map(({ href, ...rest }) => ({ href: href.replace(/-[\w-]{8}\./, '.'), ...rest })),
     ).toEqual(
       expect.arrayContaining([
-        { href: 'assets/login.webp', as: 'image', cors: false, first: true },
         { href: 'assets/roboto-latin-400-normal.woff2', as: 'font', cors: true, first: false },
         { href: 'assets/roboto-latin-500-normal.woff2', as: 'font', cors: true, first: false },
       ]),
     );
-    expect(preloads).toHaveLength(3);
+    expect(preloads).toHaveLength(2);
     for (const { href } of preloads) expect(built.names, href).toContain(href);
   });
 

@@ -7,15 +7,20 @@ import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
 import { holdAddress, startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
-import { appConfig } from '../build/app_config.ts';
+import { appConfig, STARTUP, type StartupChoices } from '../build/app_config.ts';
 import { freePort } from './free_port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Builds the app for the service at `origin` into `outDir`; the native shells' build when `native`. */
-export async function buildWebApp(origin: string, outDir: string, native = false): Promise<void> {
+export async function buildWebApp(
+  origin: string,
+  outDir: string,
+  native = false,
+  startup: StartupChoices = STARTUP,
+): Promise<void> {
   await build(
-    mergeConfig(appConfig(origin, native), {
+    mergeConfig(appConfig(origin, native, startup), {
       root: ROOT,
       configFile: false,
       logLevel: 'warn',
@@ -39,6 +44,8 @@ export interface ServeOptions {
   appDir?: string;
   /** Where the build's and the service's lines go; console.log unless given. */
   log?: (line: string) => void;
+  /** How the first screen starts: the app's own choices unless given (the benchmark's variants). */
+  startup?: StartupChoices;
 }
 
 export interface ServedApp extends RunningService {
@@ -53,6 +60,7 @@ export async function serveApp({
   settings = {},
   appDir,
   log = console.log,
+  startup,
 }: ServeOptions = {}): Promise<ServedApp> {
   const host = settings.host ?? DEFAULT_SETTINGS.host;
   // The build needs the port before the service listens on it. A port that is taken fails here,
@@ -66,7 +74,7 @@ export async function serveApp({
     const origin = serviceUrl(host, port);
     log(`Building the app for ${origin} ...`);
     try {
-      await buildWebApp(origin, dir);
+      await buildWebApp(origin, dir, false, startup);
     } finally {
       await release();
     }
