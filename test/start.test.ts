@@ -65,12 +65,14 @@ function npmStart(port: number): Start {
   return { child, lines, ready, exited };
 }
 
-/** Every script that the served index.html names, as one text. */
+/** Every script that the served index.html holds or names, as one text. */
 async function servedScripts(url: string): Promise<string> {
   const page = await (await fetch(`${url}/`)).text();
+  const inline = [...page.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((match) => match[1]);
   const paths = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]);
-  expect(paths.length).toBeGreaterThan(0);
-  return (await Promise.all(paths.map(async (path) => (await fetch(url + path)).text()))).join('\n');
+  expect(inline.length + paths.length).toBeGreaterThan(0);
+  const files = await Promise.all(paths.map(async (path) => (await fetch(url + path)).text()));
+  return [...inline, ...files].join('\n');
 }
 
 /** Two free ports, different from each other. */
