@@ -273,11 +273,7 @@ export async function checkBuild(dir: string, query: readonly string[] = FLOOR_Q
       else {
         for (const [, css] of text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) sheets.push({ file, css });
         let n = 0;
-<<<<<<< HEAD
-        for (const [, code] of text.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
-=======
-        for (const [, code] of html.matchAll(/<script(?: [^>]*)?>([\s\S]*?)<\/script>/g)) {
->>>>>>> 9cdf209 (The floor check reads the page's inline module too, and the two-ports start test finds the script inside the page)
+        for (const [, code] of text.matchAll(/<script(?: [^>]*)?>([\s\S]*?)<\/script>/g)) {
           const at = join(inline, `${scripts.length}.js`);
           await writeFile(at, code);
           scripts.push({ file: `${file}, inline script ${++n}`, path: at, code });
