@@ -20,3 +20,11 @@ export function afterFirstContentfulPaint(): Promise<void> {
     document.addEventListener('visibilitychange', done);
   });
 }
+
+/**
+ * Runs `work` in the first task after the next frame has been drawn, when that frame's layout
+ * is there to read: a read then forces no layout of its own.
+ */
+export function afterFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
+}

@@ -2,6 +2,7 @@
 // login.css and login_layout.css): which one part scrolls, the shade while more of the form
 // lies below, the scrim behind a title that reaches the light part of the picture, and where a
 // failure scrolls to.
+import { afterFrame } from './first_paint';
 import { adoptOnFirstUse } from './platform/adopt_style';
 import style from './login_layout.css?inline';
 
@@ -33,14 +34,17 @@ const AIR = 16;
 
 export class LoginLayout {
   /** Whether the screen scrolls as a whole because of a failure (see showFailure). */
-  private afterFailure = false;
-  private failureShown = false;
+  #afterFailure = false;
+  #failureShown = false;
   /** The one part that scrolls now: the form's area, as the screen is drawn at first. */
-  private scroller: HTMLElement;
-  private readonly resized = new ResizeObserver(() => this.update());
+  #scroller: HTMLElement;
+  readonly #resized = new ResizeObserver(() => this.#update());
 
-  constructor(private readonly parts: LoginParts) {
-    this.scroller = parts.area;
+  readonly #parts: LoginParts;
+
+  constructor(parts: LoginParts) {
+    this.#parts = parts;
+    this.#scroller = parts.area;
   }
 
   /**
@@ -48,16 +52,16 @@ export class LoginLayout {
    * The area's own size is not followed: it changes with the choice made here.
    */
   start(): void {
-    const { main, titleLayer, form, area } = this.parts;
-    for (const part of [main, titleLayer, form]) this.resized.observe(part);
-    main.addEventListener('scroll', this.scrolled, { passive: true });
-    area.addEventListener('scroll', this.scrolled, { passive: true });
+    const { main, titleLayer, form, area } = this.#parts;
+    for (const part of [main, titleLayer, form]) this.#resized.observe(part);
+    main.addEventListener('scroll', this.#scrolled, { passive: true });
+    area.addEventListener('scroll', this.#scrolled, { passive: true });
   }
 
   stop(): void {
-    this.resized.disconnect();
-    this.parts.main.removeEventListener('scroll', this.scrolled);
-    this.parts.area.removeEventListener('scroll', this.scrolled);
+    this.#resized.disconnect();
+    this.#parts.main.removeEventListener('scroll', this.#scrolled);
+    this.#parts.area.removeEventListener('scroll', this.#scrolled);
   }
 
   /**
@@ -66,10 +70,10 @@ export class LoginLayout {
    * it cannot, the user-name field stays in view and the line is reached by scrolling.
    */
   showFailure(line: Element, firstField: Element): void {
-    this.failureShown = true;
-    this.afterFailure = true;
-    this.update();
-    const { main } = this.parts;
+    this.#failureShown = true;
+    this.#afterFailure = true;
+    this.#update();
+    const { main } = this.#parts;
     const view = main.clientHeight;
     const origin = main.getBoundingClientRect().top - main.scrollTop;
     const fieldTop = firstField.getBoundingClientRect().top - origin;
@@ -81,7 +85,7 @@ export class LoginLayout {
     else if (lineBottom - fieldTop <= view) target = fieldTop - (view - (lineBottom - fieldTop)) / 2;
     else target = most;
     main.scrollTop = Math.max(0, target);
-    this.showCue(main);
+    this.#showCue(main);
   }
 
   /**
@@ -89,21 +93,21 @@ export class LoginLayout {
    * user scrolls it back to its top, so that nothing moves under their finger.
    */
   failureCleared(): void {
-    this.failureShown = false;
-    if (this.parts.main.scrollTop <= 0) this.leaveFailure();
+    this.#failureShown = false;
+    if (this.#parts.main.scrollTop <= 0) this.#leaveFailure();
   }
 
-  private scrolled = (event: Event): void => {
-    const { main } = this.parts;
-    if (event.currentTarget === main && this.afterFailure && !this.failureShown && main.scrollTop <= 0)
-      this.leaveFailure();
-    else this.showCue(event.currentTarget as HTMLElement);
+  #scrolled = (event: Event): void => {
+    const { main } = this.#parts;
+    if (event.currentTarget === main && this.#afterFailure && !this.#failureShown && main.scrollTop <= 0)
+      this.#leaveFailure();
+    else this.#showCue(event.currentTarget as HTMLElement);
   };
 
-  private leaveFailure(): void {
-    if (!this.afterFailure) return;
-    this.afterFailure = false;
-    this.update();
+  #leaveFailure(): void {
+    if (!this.#afterFailure) return;
+    this.#afterFailure = false;
+    this.#update();
   }
 
   /**
@@ -111,33 +115,33 @@ export class LoginLayout {
    * observer calls it (the layout is done then) no read forces another layout. When the part
    * that scrolls changes, the cue is read once the next frame has laid it out.
    */
-  private update(): void {
-    const { main, titleLayer, title, area } = this.parts;
+  #update(): void {
+    const { main, titleLayer, title, area } = this.#parts;
     const height = main.clientHeight;
     const titleTaller = titleLayer.offsetHeight > height / 2 + 0.5;
-    const screenScrolls = titleTaller || this.afterFailure;
+    const screenScrolls = titleTaller || this.#afterFailure;
     const picture = Math.max(main.offsetWidth, height);
     const lightFrom = (height - picture) / 2 + PICTURE_LIGHT_FROM * picture;
     const scrim = title.offsetTop + title.offsetHeight > lightFrom;
     const scroller = screenScrolls ? main : area;
-    const unchanged = scroller === this.scroller && scrim === main.hasAttribute('data-title-scrim');
-    const moreBelow = unchanged ? this.moreBelow(scroller) : undefined;
+    const unchanged = scroller === this.#scroller && scrim === main.hasAttribute('data-title-scrim');
+    const moreBelow = unchanged ? this.#moreBelow(scroller) : undefined;
     if (scrim || screenScrolls) adoptLayoutStyle();
     setFlag(main, 'data-title-scrim', scrim);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
-    this.scroller = scroller;
-    if (moreBelow !== undefined) setFlag(this.parts.more, 'data-shown', moreBelow);
-    else requestAnimationFrame(() => setTimeout(() => this.showCue(scroller)));
+    this.#scroller = scroller;
+    if (moreBelow !== undefined) setFlag(this.#parts.more, 'data-shown', moreBelow);
+    else afterFrame(() => this.#showCue(scroller));
   }
 
   /** The cue at the bottom edge, while more lies below the part that scrolls. */
-  private showCue(scroller: HTMLElement): void {
-    if (scroller !== this.scroller) return;
-    setFlag(this.parts.more, 'data-shown', this.moreBelow(scroller));
+  #showCue(scroller: HTMLElement): void {
+    if (scroller !== this.#scroller) return;
+    setFlag(this.#parts.more, 'data-shown', this.#moreBelow(scroller));
   }
 
-  private moreBelow(scroller: HTMLElement): boolean {
+  #moreBelow(scroller: HTMLElement): boolean {
     return scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
   }
 }

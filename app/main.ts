@@ -54,8 +54,9 @@ function whenIdle(work: () => Promise<unknown>): void {
 
 /** Resolves once the page has loaded: every file that the first screen asked for has come. */
 function loaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    document.readyState === 'complete' ? resolve() : window.addEventListener('load', () => resolve()),
+  );
 }
 
 // On the web, the service worker keeps the app shell for an installed app without network.
@@ -65,7 +66,7 @@ function loaded(): Promise<void> {
 function installForOffline(): void {
   if (native || !('serviceWorker' in navigator)) return;
   unwaited(
-    Promise.all([afterFirstContentfulPaint(), loaded()]).then(() =>
+    Promise.all([firstScreenShown, loaded()]).then(() =>
       whenIdle(() => navigator.serviceWorker.register('/sw.js')),
     ),
     log,
@@ -96,7 +97,7 @@ function main(): void {
   // screen (bench/README.md gives the figures). The faces' script is a file of its own, named
   // by the build: this script is inside index.html, where a relative name would not resolve.
   unwaited(
-    afterFirstContentfulPaint().then(() => {
+    firstScreenShown.then(() => {
       whenIdle(async () => adoptWaitingStyles());
       whenIdle(async () => {
         const faces = (await import(/* @vite-ignore */ __OTHER_FACES__)) as { default: string };
@@ -106,6 +107,9 @@ function main(): void {
     log,
   );
 }
+
+/** The first contentful paint: the first screen has been shown. */
+const firstScreenShown = afterFirstContentfulPaint();
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);
 main();

@@ -9,12 +9,12 @@ const ElementBase =
  * changes only the parts that follow its state.
  */
 export abstract class Screen extends ElementBase {
-  private _bound = false;
-  private updateQueued = false;
+  #bound = false;
+  #updateQueued = false;
 
   /** Whether the view is on the screen with its listeners attached: from then on it takes input. */
   get bound(): boolean {
-    return this._bound;
+    return this.#bound;
   }
 
   connectedCallback(): void {
@@ -23,10 +23,10 @@ export abstract class Screen extends ElementBase {
     // The state may have replaced this screen already (a stored login's home screen): a view
     // that nobody will see is not built.
     if (!this.isConnected) return;
-    if (!this._bound) {
+    if (!this.#bound) {
       this.append(document.importNode(view(`${this.localName}-view`), true));
       this.bind();
-      this._bound = true;
+      this.#bound = true;
     }
     this.update();
   }
@@ -37,14 +37,14 @@ export abstract class Screen extends ElementBase {
 
   /** The state changed: the view follows it once, at the end of the current task's work. */
   requestUpdate(): void {
-    if (this.updateQueued) return;
-    this.updateQueued = true;
+    if (this.#updateQueued) return;
+    this.#updateQueued = true;
     queueMicrotask(() => {
-      this.updateQueued = false;
+      this.#updateQueued = false;
       // A screen that a replace-all took off the page never comes back: what it would still
       // draw (an attempt ending after the hand-over, say) is work for nothing, just when the
       // next screen is being drawn.
-      if (this.isConnected && this._bound) this.update();
+      if (this.isConnected && this.#bound) this.update();
     });
   }
 

@@ -35,22 +35,22 @@ interface Entry {
 }
 
 export class ScreenStack {
-  private screens: HTMLElement[] = [];
-  private nav?: Nav;
-  private history?: SessionHistory;
-  private builders?: ScreenBuilders;
+  #screens: HTMLElement[] = [];
+  #nav?: Nav;
+  #history?: SessionHistory;
+  #builders?: ScreenBuilders;
 
   /**
    * Binds the stack to its view. With a session history (the web), every pushed screen gets
    * a history entry, so that the browser's back button pops it.
    */
   attach(nav: Nav, history?: SessionHistory): void {
-    this.nav = nav;
-    this.history = history;
+    this.#nav = nav;
+    this.#history = history;
   }
 
   register(builders: ScreenBuilders): void {
-    this.builders = builders;
+    this.#builders = builders;
   }
 
   /** A new screen of the given kind. */
@@ -58,18 +58,18 @@ export class ScreenStack {
     kind: K,
     ...args: Parameters<ScreenBuilders[K]>
   ): ReturnType<ScreenBuilders[K]> {
-    if (!this.builders) throw new Error('No screens are registered yet');
-    return (this.builders[kind] as (...a: typeof args) => ReturnType<ScreenBuilders[K]>)(...args);
+    if (!this.#builders) throw new Error('No screens are registered yet');
+    return (this.#builders[kind] as (...a: typeof args) => ReturnType<ScreenBuilders[K]>)(...args);
   }
 
   /** How many screens are on the stack. */
   get depth(): number {
-    return this.screens.length;
+    return this.#screens.length;
   }
 
   /** Whether `screen` is on the stack. */
   holds(screen: HTMLElement): boolean {
-    return this.screens.includes(screen);
+    return this.#screens.includes(screen);
   }
 
   /**
@@ -78,18 +78,18 @@ export class ScreenStack {
    * app instead of landing on an entry whose screen is gone.
    */
   start(first: HTMLElement): Promise<unknown> {
-    this.screens = [first];
-    const above = this.history ? entryOf(this.history.state) : 0;
-    this.history?.replaceState({ screen: 0 } satisfies Entry, '');
-    if (above > 0) this.history?.go(-above);
-    return this.navigator().setRoot(first);
+    this.#screens = [first];
+    const above = this.#history ? entryOf(this.#history.state) : 0;
+    this.#history?.replaceState({ screen: 0 } satisfies Entry, '');
+    if (above > 0) this.#history?.go(-above);
+    return this.#navigator().setRoot(first);
   }
 
   /** Puts `next` on top; the back action returns to the screen below. */
   push(next: HTMLElement): Promise<unknown> {
-    this.screens.push(next);
-    this.history?.pushState({ screen: this.screens.length - 1 } satisfies Entry, '');
-    return this.navigator().push(next);
+    this.#screens.push(next);
+    this.#history?.pushState({ screen: this.#screens.length - 1 } satisfies Entry, '');
+    return this.#navigator().push(next);
   }
 
   /**
@@ -100,39 +100,39 @@ export class ScreenStack {
     if (!this.holds(requester)) {
       throw new Error('Cannot replace the screens: the screen that asked is no longer on the stack');
     }
-    const covered = this.screens.length - 1;
-    this.screens = [next];
+    const covered = this.#screens.length - 1;
+    this.#screens = [next];
     // Step back over the entries of the removed screens, so that back cannot reach them.
-    if (covered > 0) this.history?.go(-covered);
-    return this.navigator().setRoot(next);
+    if (covered > 0) this.#history?.go(-covered);
+    return this.#navigator().setRoot(next);
   }
 
   /** The system back action: pops a pushed screen; with one screen left answers false. */
   back(): boolean {
-    if (this.screens.length < 2) return false;
-    this.screens.pop();
-    void this.navigator().pop();
+    if (this.#screens.length < 2) return false;
+    this.#screens.pop();
+    void this.#navigator().pop();
     return true;
   }
 
   /** An on-screen back button: on the web it goes through the history, which then pops. */
   requestBack(): void {
-    if (this.history && this.screens.length > 1) this.history.back();
+    if (this.#history && this.#screens.length > 1) this.#history.back();
     else this.back();
   }
 
   /** The browser moved to another history entry (`popstate`). */
   historyMoved(state: unknown): void {
     const target = entryOf(state);
-    while (this.screens.length - 1 > target) this.back();
+    while (this.#screens.length - 1 > target) this.back();
     // A forward move to a screen that is gone is undone.
-    const top = this.screens.length - 1;
-    if (target > top) this.history?.go(top - target);
+    const top = this.#screens.length - 1;
+    if (target > top) this.#history?.go(top - target);
   }
 
-  private navigator(): Nav {
-    if (!this.nav) throw new Error('The screen stack has no view yet');
-    return this.nav;
+  #navigator(): Nav {
+    if (!this.#nav) throw new Error('The screen stack has no view yet');
+    return this.#nav;
   }
 }
 

@@ -1,5 +1,6 @@
 // Shows the screen stack in one container: the top screen visible and taking input, the ones
 // below it kept alive but hidden and inert. Pushes and pops play Material's page transition.
+import { afterFrame } from './first_paint';
 import { motionAllowed } from './platform/motion';
 import type { Nav } from './screen_stack';
 
@@ -29,68 +30,71 @@ const LEAVE: Transition = {
 
 export class ScreenView implements Nav {
   /** Screens playing their way out: still drawn, no longer on the stack. */
-  private readonly leaving = new Set<Element>();
+  readonly #leaving = new Set<Element>();
 
-  constructor(
-    private readonly container: HTMLElement,
-    private readonly moving: () => boolean = motionAllowed,
-  ) {}
+  readonly #container: HTMLElement;
+  readonly #moving: () => boolean;
+
+  constructor(container: HTMLElement, moving: () => boolean = motionAllowed) {
+    this.#container = container;
+    this.#moving = moving;
+  }
 
   /** A new root takes over at once: there is no page left to move from. */
   async setRoot(next: HTMLElement): Promise<void> {
-    for (const old of [...this.container.children]) {
-      this.leaving.delete(old);
+    for (const old of [...this.#container.children]) {
+      this.#leaving.delete(old);
       old.remove();
     }
-    this.container.append(next);
-    this.settle();
+    this.#container.append(next);
+    this.#settle();
   }
 
   async push(next: HTMLElement): Promise<void> {
-    const below = this.screens().at(-1);
+    const below = this.#screens().at(-1);
     if (below) below.inert = true;
-    this.container.append(next);
-    this.takeFocus(next);
-    await this.play(next, ENTER);
-    this.settle();
+    this.#container.append(next);
+    this.#takeFocus(next);
+    await this.#play(next, ENTER);
+    this.#settle();
   }
 
   async pop(): Promise<void> {
-    const top = this.screens().at(-1);
+    const top = this.#screens().at(-1);
     if (!top) return;
-    this.leaving.add(top);
+    this.#leaving.add(top);
     top.inert = true;
-    const below = this.screens().at(-1);
+    const below = this.#screens().at(-1);
     if (below) {
       below.hidden = false;
       below.inert = false;
-      this.takeFocus(below);
+      this.#takeFocus(below);
     }
-    await this.play(top, LEAVE);
-    if (this.leaving.delete(top)) top.remove();
-    this.settle();
+    await this.#play(top, LEAVE);
+    if (this.#leaving.delete(top)) top.remove();
+    this.#settle();
   }
 
-  private screens(): HTMLElement[] {
-    return [...this.container.children].filter(
-      (child): child is HTMLElement => child instanceof HTMLElement && !this.leaving.has(child),
+  #screens(): HTMLElement[] {
+    return [...this.#container.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && !this.#leaving.has(child),
     );
   }
 
   /** The top screen shown and live; every one below it hidden and inert. */
-  private settle(): void {
-    const screens = this.screens();
+  #settle(): void {
+    const screens = this.#screens();
     screens.forEach((screen, index) => {
       const top = index === screens.length - 1;
       screen.hidden = !top;
       screen.inert = !top;
     });
     const top = screens.at(-1);
-    if (top) this.takeFocus(top);
+    if (top) this.#takeFocus(top);
   }
 
-  private async play(screen: HTMLElement, { keyframes, options }: Transition): Promise<void> {
-    if (!this.moving() || typeof screen.animate !== 'function') return;
+  async #play(screen: HTMLElement, { keyframes, options }: Transition): Promise<void> {
+    if (!this.#moving() || typeof screen.animate !== 'function') return;
     try {
       await screen.animate(keyframes, options).finished;
     } catch {
@@ -104,7 +108,7 @@ export class ScreenView implements Nav {
    * focus() needs the page's layout: it is called once the frame that shows the screen has
    * been drawn, when that layout is there, instead of forcing one ahead of the frame.
    */
-  private takeFocus(screen: HTMLElement): void {
+  #takeFocus(screen: HTMLElement): void {
     if (screen.contains(document.activeElement)) return;
     screen.tabIndex = -1;
     afterFrame(() => {
@@ -112,9 +116,4 @@ export class ScreenView implements Nav {
       screen.focus({ preventScroll: true });
     });
   }
-}
-
-/** Runs `work` in the first task after the next frame has been drawn. */
-function afterFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work));
 }
