@@ -85,9 +85,16 @@ export async function slowDown(page: Page): Promise<void> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
-/** Types the demo account into the login screen and taps LOGIN. */
+/**
+ * Types the demo account into the login screen and presses LOGIN. The press is the input
+ * events alone, at the button's centre found beforehand: a locator's click would run its
+ * checks inside the page (the accessible name, and a listener on the press's own events that
+ * tests where it lands), on the very task that is timed.
+ */
 export async function signInAsDemo(page: Page): Promise<void> {
   await page.locator(`input[name="${LOGIN_FIELDS.userName}"]`).fill('demo');
   await page.locator(`input[name="${LOGIN_FIELDS.password}"]`).fill('demo');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
+  const box = await page.getByRole('button', { name: 'LOGIN' }).boundingBox();
+  if (!box) throw new Error('LOGIN is not on the screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }

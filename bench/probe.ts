@@ -13,6 +13,7 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 //                 render pending), so its handlers are attached, and it is not inert
 //   homeDrawn, homeWorking   the same for both home tiles inside the home screen
 //   loginPressed  LOGIN was pressed (the pointerdown event's own time)
+//   loginPressSeen  the page's first listener had that pointerdown: the browser's way to the page before
 //   floorPainted  LOGIN on the floor page is drawn and reachable: its whole first paint
 //   scriptEvaluated  DOMContentLoaded, which waits for the app's module script to have run
 //   recordRead    the latest read of the login record to have answered: its Web Storage entry,
@@ -100,6 +101,9 @@ export const PROBE = `(() => {
   };
   requestAnimationFrame(watch);
   document.addEventListener('pointerdown', (event) => {
-    if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) note('loginPressed', event.timeStamp);
+    if (!('loginPressed' in marks) && event.target.closest?.('.login-button')) {
+      note('loginPressed', event.timeStamp);
+      note('loginPressSeen', performance.now());
+    }
   }, true);
 })();`;

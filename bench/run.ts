@@ -106,6 +106,8 @@ interface AppRun {
   coldLoginWorking: number;
   tapHomeDrawn: number;
   tapHomeWorking: number;
+  /** From the pointerdown's own time to its first listener in the page: the browser's part. */
+  pressSeen: number;
   loginService: number;
   storedHomeDrawn: number;
   storedHomeWorking: number;
@@ -156,6 +158,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const tapHomeDrawnAt = await marks.wait('homeDrawn');
     const tapHomeWorkingAt = await marks.wait('homeWorking');
     const pressedAt = await marks.wait('loginPressed');
+    const pressSeen = (await marks.wait('loginPressSeen')) - pressedAt;
     const loginService = await page.evaluate((path) => {
       const entry = performance
         .getEntriesByType('resource')
@@ -198,6 +201,7 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
       coldLoginDrawn,
       coldLoginWorking,
       tapHomeDrawn: tapHomeDrawnAt - pressedAt,
+      pressSeen,
       tapHomeWorking: tapHomeWorkingAt - pressedAt,
       loginService,
       storedHomeDrawn,
@@ -376,6 +380,7 @@ function report(
       tapHomeDrawn: of('tapHomeDrawn'),
       tapHomeWorking: of('tapHomeWorking'),
       loginServiceTime: of('loginService'),
+      pressSeen: of('pressSeen'),
       tapHomeDrawnOverhead: overhead('tapHomeDrawn'),
       tapHomeWorkingOverhead: overhead('tapHomeWorking'),
       jsHeapAfterRoad: of('heapAfterRoad'),
@@ -436,6 +441,7 @@ function report(
     row('LOGIN tap to home drawn', figures.tapHomeDrawn, ms);
     row('LOGIN tap to home working', figures.tapHomeWorking, ms);
     row('  of which the service', figures.loginServiceTime, ms);
+    row('  the press reaching the page', figures.pressSeen, ms);
     row('  the app itself, to drawn', figures.tapHomeDrawnOverhead, ms);
     row('  the app itself, to working', figures.tapHomeWorkingOverhead, ms);
     row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
