@@ -17,7 +17,8 @@ type State =
   | { at: 'chunk-data'; left: number }
   | { at: 'trailer'; line: string }
   // Framing this does not follow (a tunnel, a malformed length): the parser refuses it or the
-  // connection is no longer HTTP, and Node's own count is all that is left.
+  // connection is no longer HTTP. No later request of the connection is served: its header
+  // block could not be counted.
   | { at: 'lost' };
 
 // The lines that frame a body, found in one pass: most blocks have neither.
@@ -36,11 +37,13 @@ function bodyAfter(block: string): State {
   if (coding !== undefined)
     return /(^|,)\s*chunked$/i.test(coding) ? { at: 'chunk-size', line: '' } : { at: 'lost' };
   if (length === undefined) return { at: 'head' };
-  return /^\d{1,15}$/.test(length) && Number(length) > 0
-    ? { at: 'body', left: Number(length) }
-    : length === '0'
-      ? { at: 'head' }
-      : { at: 'lost' };
+  // The parser takes any number of leading zeros, and any length up to 2^64 - 1. One past 2^53
+  // is not exact here, but no connection carries that much.
+  const digits = /^0*(\d{0,20})$/.exec(length);
+  if (!digits || !/\d/.test(length)) return { at: 'lost' };
+  const left = Number(digits[1] || '0');
+  if (digits[1].length === 20 && BigInt(digits[1]) >= 2n ** 64n) return { at: 'lost' };
+  return left > 0 ? { at: 'body', left } : { at: 'head' };
 }
 
 const wireBytes = new WeakMap<object, number>();
@@ -59,6 +62,8 @@ export class HeaderBlocks {
   private state: State = { at: 'head' };
   private parts: Buffer[] = [];
   private bytes = 0;
+  /** The last bytes of the block under way, however many reads they came in: its end may straddle them. */
+  private tail = Buffer.alloc(0);
   /** The sizes of the blocks that have ended and that no request has taken yet, first first. */
   private readonly ended: number[] = [];
 
@@ -67,6 +72,11 @@ export class HeaderBlocks {
   /** The size of the next ended block, for the request it opened; undefined once the framing is lost. */
   take(): number | undefined {
     return this.ended.shift();
+  }
+
+  /** The framing was not followed: no later header block of the connection is counted. */
+  get lost(): boolean {
+    return this.state.at === 'lost';
   }
 
   /** Follows `chunk`; false when the block under way has passed the limit without ending. */
@@ -85,12 +95,10 @@ export class HeaderBlocks {
           }
           const rest = chunk.subarray(at);
           let end = -1;
-          // The end may straddle two reads.
-          const last = this.parts.at(-1);
-          if (last) {
-            const seam = Buffer.concat([last.subarray(-3), rest.subarray(0, 3)]);
-            const found = seam.indexOf(END);
-            if (found >= 0) end = found + 4 - Math.min(3, last.length);
+          // The end may straddle reads, several of a byte or two.
+          if (this.tail.length > 0) {
+            const found = Buffer.concat([this.tail, rest.subarray(0, 3)]).indexOf(END);
+            if (found >= 0) end = found + 4 - this.tail.length;
           }
           if (end < 0) {
             const found = rest.indexOf(END);
@@ -99,8 +107,11 @@ export class HeaderBlocks {
           if (end < 0) {
             this.parts.push(rest);
             this.bytes += rest.length;
+            this.tail =
+              rest.length >= 3 ? rest.subarray(-3) : Buffer.concat([this.tail, rest]).subarray(-3);
             return this.bytes <= this.limit;
           }
+          this.tail = Buffer.alloc(0);
           this.parts.push(rest.subarray(0, end));
           this.ended.push(this.bytes + end);
           const block = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
@@ -137,9 +148,10 @@ export class HeaderBlocks {
   /** After a chunk-size line: the chunk (with its line end), or the trailer; after a trailer line, more of it or the next block. */
   private afterLine(at: 'chunk-size' | 'trailer', line: string): State {
     if (at === 'trailer') return line === '' ? { at: 'head' } : { at: 'trailer', line: '' };
-    const size = /^[0-9a-f]{1,12}(?=;|$|[ \t])/i.exec(line);
-    if (!size) return { at: 'lost' };
-    const length = parseInt(size[0], 16);
+    // Leading zeros, and up to 16 digits after them (2^64 - 1), as the parser takes them.
+    const size = /^0*([0-9a-f]{0,16})(?=;|$|[ \t])/i.exec(line);
+    if (!size || !/^[0-9a-f]/i.test(line)) return { at: 'lost' };
+    const length = parseInt(size[1] || '0', 16);
     return length === 0 ? { at: 'trailer', line: '' } : { at: 'chunk-data', left: length + 2 };
   }
 }

@@ -1,10 +1,13 @@
 // Starts the demo service with its settings and says where it is.
 import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { Accounts } from './accounts';
 import type { LogOptions } from './log';
+import { liesUnder, realPathOf } from './plugins/app_files';
 import { buildService } from './service';
-import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, SettingsError, type ServiceSettings } from './settings';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -23,6 +26,12 @@ export async function startService(
   } = {},
 ): Promise<RunningService> {
   const log = options.log ?? console.log;
+  const appDir = options.appDir ?? settings.appDir;
+  // Before anything is made: the files of a database inside the served folder are its users' keys.
+  if (settings.databasePath !== ':memory:' && liesUnder(realPathOf(appDir), realPathOf(settings.databasePath)))
+    throw new SettingsError(
+      `The database ${settings.databasePath} lies inside the served folder ${appDir}: choose a --db / DATABASE_PATH outside it`,
+    );
   // Before the database is opened: a start that cannot listen leaves no new database behind.
   await checkAddress(settings.host, settings.port);
   const { accounts, seeded } = await Accounts.open(
@@ -34,7 +43,7 @@ export async function startService(
   try {
     app = await buildService({
       accounts,
-      appDir: options.appDir ?? settings.appDir,
+      appDir,
       association: settings,
       log: options.serviceLog,
       limits: settings,
@@ -54,6 +63,8 @@ export async function startService(
   const url = serviceUrl(settings.host, port);
 
   log(`Pelmora demo service at ${url}/ (database ${settings.databasePath})`);
+  const missing = !existsSync(appDir) ? 'does not exist' : !existsSync(join(appDir, 'index.html')) ? 'holds no index.html' : '';
+  if (missing) log(`The app folder ${appDir} ${missing}: "/" says the app is not built (--app-dir / APP_DIR)`);
   if (seeded) {
     // The password is shown only while it is the documented default; one set by hand stays unsaid.
     const password =

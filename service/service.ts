@@ -47,6 +47,15 @@ export interface ServiceOptions {
   >;
 }
 
+/** The path and query of a request target, whichever of its forms it came in. */
+function originForm(target: string): string {
+  if (target.charCodeAt(0) === 0x2f) return target;
+  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  if (!absolute) return target;
+  const rest = target.slice(absolute[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 export async function buildService({
   accounts,
   appDir,
@@ -74,6 +83,9 @@ export async function buildService({
       // A request without Host reaches the service, which answers it with its own headers.
       requireHostHeader: false,
     },
+    // An absolute-form target ("GET http://host/index.html") names the path its origin-form would
+    // (RFC 9112 3.2.2): the app's files read the address Node gives, so it is made that form here.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     ...errors.options,
   });
   // Every header line is kept (left to itself, Node kept 1,023 of 2,501 lines), so that the header limit counts them all.
@@ -90,7 +102,7 @@ export async function buildService({
   await app.register(headers);
   await app.register(connections, { limits });
   await app.register(errors.plugin);
-  await app.register(appFiles, { appDir });
+  await app.register(appFiles, { appDir, databasePath: accounts.store.path });
 
   await app.register(loginRoutes, { accounts, limits });
   await app.register(portalRoutes, { store: accounts.store });

@@ -138,7 +138,9 @@ describe('security headers', () => {
 describe('answers given before any route', () => {
   const SECRET = 'S3cretC0de';
   // What differs from one answer to the next, whatever its kind.
-  const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing']);
+  // A 404 says how long it may be kept (a cache would keep it by its status alone); no cache
+  // keeps these refusals by theirs.
+  const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing', 'cache-control']);
   const shared = (headers: Record<string, string>) =>
     Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
 
@@ -208,6 +210,7 @@ describe('answers given before any route', () => {
         'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
       );
       expect(notFound.status).toBe(404);
+      expect(notFound.headers['cache-control']).toBe('no-cache');
       expect(late.lines).toEqual(['GET /no/such/page 404']);
       const answer = await rawExchange(late.url, bytes);
       expect(answer.status).toBe(status);

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { notBuiltPage } from '../pages';
 import { INLINE_HASHES_FILE } from '../../wire/service';
 import { appPolicy, CACHE } from './headers';
@@ -39,13 +39,36 @@ function inlineHashes(root: string): { style: string[]; script: string[] } {
 }
 
 /**
- * Whether the file at `path` under `root` (and each pre-compressed copy that may stand in for
- * it) is really inside the folder: a symbolic link in the build may point anywhere, the
- * database beside it too. A file that is not there is let through, to be the 404 it is.
+ * The real path of `path`, which need not be there yet: its nearest folder that is, resolved,
+ * and the rest of the path as it is.
  */
-function staysInside(realRoot: string, root: string, path: string): boolean {
-  const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-  return [file, `${file}.br`, `${file}.gz`].every((candidate) => {
+export function realPathOf(path: string): string {
+  const absolute = resolve(path);
+  try {
+    return realpathSync.native(absolute);
+  } catch {
+    const parent = dirname(absolute);
+    return parent === absolute ? absolute : join(realPathOf(parent), basename(absolute));
+  }
+}
+
+/** Whether the real path `real` is the folder `realRoot` or lies under it. */
+export function liesUnder(realRoot: string, real: string): boolean {
+  return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+}
+
+/** The SQLite file and the files SQLite keeps beside it. */
+export function databaseFiles(realDatabase: string): string[] {
+  return ['', '-wal', '-shm', '-journal'].map((suffix) => realDatabase + suffix);
+}
+
+/**
+ * Whether the file (and each pre-compressed copy that may stand in for it) is really inside
+ * the folder and none of the database's: a symbolic link in the build may point anywhere.
+ * A file that is not there is let through, to be the 404 it is.
+ */
+function staysInside(realRoot: string, hidden: ReadonlySet<string>, files: string[]): boolean {
+  return files.every((candidate) => {
     // Most candidates (the copies above all) are not there: asked without the cost of an error.
     if (!existsSync(candidate)) return true;
     let real: string;
@@ -56,15 +79,25 @@ function staysInside(realRoot: string, root: string, path: string): boolean {
       if (code === 'ENOENT' || code === 'ENOTDIR') return true;
       throw error;
     }
-    return real === realRoot || real.startsWith(realRoot + sep);
+    return liesUnder(realRoot, real) && !hidden.has(real);
   });
 }
 
-/** Paths whose answer is kept: more than a build's files, fewer than a flood of made-up paths could grow to. */
-const PATHS_KEPT = 10_000;
+/**
+ * Answers kept, for files that are there alone (as nginx's open_file_cache keeps no failures):
+ * a build's files are few, made-up paths are not. The bounds are for a build that links a
+ * folder into itself, whose files have names without end.
+ */
+const KEPT_MAX = { paths: 10_000, characters: 4_000_000 };
 
-/** `appDir`: the build; while it has no index.html, "/" is a page that says so. */
-async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
+export interface AppFilesOptions {
+  /** The build; while it has no index.html, "/" is a page that says so. */
+  appDir: string;
+  /** The database file, whose files are never served, wherever a link in the build points. */
+  databasePath?: string;
+}
+
+async function builtApp(app: FastifyInstance, { appDir, databasePath }: AppFilesOptions): Promise<void> {
   const root = resolve(appDir);
   if (!existsSync(resolve(root, 'index.html'))) {
     app.get('/', { config: { cache: 'checked' } }, async (_request, reply) =>
@@ -74,7 +107,11 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
   }
   const inline = inlineHashes(root);
   const realRoot = realpathSync.native(root);
+  const hidden = new Set(
+    databasePath && databasePath !== ':memory:' ? databaseFiles(realPathOf(databasePath)) : [],
+  );
   const kept = new Map<string, boolean>();
+  let keptCharacters = 0;
   const policy = appPolicy(inline.style, inline.script);
   await app.register(fastifyStatic, {
     root,
@@ -82,14 +119,22 @@ async function builtApp(app: FastifyInstance, { appDir }: { appDir: string }): P
     cacheControl: false,
     // A dotfile (.env, .git) is no part of a build: not found, as a file that is not there.
     dotfiles: 'ignore',
-    // Asked once per path: the build does not change while the service runs, and three real-path
+    // Asked once per file: the build does not change while the service runs, and three real-path
     // lookups a request (a missing copy's an error built and thrown) cost more than a small file's answer.
     allowedPath: (path) => {
-      let inside = kept.get(path);
-      if (inside === undefined) {
-        inside = staysInside(realRoot, root, path);
-        if (kept.size >= PATHS_KEPT) kept.clear();
-        kept.set(path, inside);
+      // Keyed by the file, so that "/a/../x" and "//x" are the one answer of "/x".
+      const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+      const known = kept.get(file);
+      if (known !== undefined) return known;
+      const there = existsSync(file);
+      const inside = staysInside(realRoot, hidden, there ? [file, `${file}.br`, `${file}.gz`] : [`${file}.br`, `${file}.gz`]);
+      if (there) {
+        if (kept.size >= KEPT_MAX.paths || keptCharacters + file.length > KEPT_MAX.characters) {
+          kept.clear();
+          keptCharacters = 0;
+        }
+        kept.set(file, inside);
+        keptCharacters += file.length;
       }
       return inside;
     },

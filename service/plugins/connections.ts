@@ -144,6 +144,13 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
     if (!connection) return;
     const bytes = connection.blocks.take();
     if (bytes !== undefined) setHeaderBlockBytes(request, bytes);
+    else if (connection.blocks.lost) {
+      // After framing that was not followed, a header block's size is not known: not served.
+      reset(socket);
+      return;
+    }
+    // The framing after this block was not followed: this answer is the connection's last.
+    if (connection.blocks.lost) response.shouldKeepAlive = false;
     idle.delete(socket);
     if (++connection.waiting > PIPELINED_REQUESTS_MAX) {
       if (!socket.destroyed) {
@@ -162,6 +169,7 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
   // Ahead of Fastify's own listener, so that a request past the depth never reaches a route.
   server.prependListener('request', onRequest);
   server.prependListener('checkExpectation', onRequest);
+  server.prependListener('checkContinue', onRequest);
   // An idle kept-alive connection whose time is up.
   server.on('timeout', (socket: Socket) => reset(socket));
 

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HEADER_LIMIT, headerBlockBytes } from '../header_block';
-import { PLAIN_TEXT, SECURITY_HEADERS } from './headers';
+import { CACHE, PLAIN_TEXT, SECURITY_HEADERS } from './headers';
 import { pathOf } from '../log';
 import { PLUGIN } from './names';
 
@@ -28,6 +28,31 @@ function headerBytes(request: IncomingMessage): number {
   // Node gives names and values as Latin-1 text, a character a byte.
   for (let i = 0; i < raw.length; i += 2) bytes += raw[i].length + 1 + raw[i + 1].length + 2;
   return bytes;
+}
+
+/** The one expectation there is. */
+const CONTINUE = /^100-continue$/i;
+
+/** A host and an optional port (RFC 3986's reg-name or IP literal), or nothing. */
+const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~%!$&'()*+;=]*)(?::\d*)?$/;
+
+/**
+ * One Host line, holding a host alone (RFC 9112 3.2): none at all only before HTTP/1.1. Two
+ * lines, or a list, a path or a space in one, could be read as another host by a cache or a
+ * proxy on the way.
+ */
+function hostIsSound(request: IncomingMessage): boolean {
+  const raw = request.rawHeaders;
+  let hosts = 0;
+  let value = '';
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') {
+      hosts++;
+      value = raw[i + 1];
+    }
+  }
+  if (hosts === 0) return request.httpVersion !== '1.1';
+  return hosts === 1 && HOST.test(value);
 }
 
 /** A plain answer written on the socket itself, with the headers of every other answer, and the connection closed. */
@@ -91,6 +116,13 @@ export function errorAnswers() {
       inFlight.set(request.socket, response);
       app.routing(request, response);
     });
+    // Node sends "100 Continue" itself for any Expect that names 100-continue among others;
+    // told here, it is sent for 100-continue alone, and the rest get their 417 without it.
+    server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+      inFlight.set(request.socket, response);
+      if (CONTINUE.test(request.headers.expect ?? '')) response.writeContinue();
+      app.routing(request, response);
+    });
     // The service is no proxy; without this Node would close the connection without a word.
     server.on('connect', (request: IncomingMessage, socket: Duplex) => {
       app.log.info(`CONNECT ${pathOf(request.url)} 501`);
@@ -100,15 +132,19 @@ export function errorAnswers() {
     // Requests that Node would have answered itself, now answered here with every other answer's headers.
     app.addHook('onRequest', async (request, reply) => {
       const raw = request.raw;
+      const coding = raw.headers['transfer-encoding'];
       const refusal =
         // Node is told not to answer it (requireHostHeader), so that the answer carries the service's headers.
-        raw.httpVersion === '1.1' && raw.headers.host === undefined
+        !hostIsSound(raw)
           ? 400
-          : raw.headers.expect !== undefined && !/^100-continue$/i.test(raw.headers.expect)
+          : raw.headers.expect !== undefined && !CONTINUE.test(raw.headers.expect)
             ? 417
             : (headerBlockBytes(raw) ?? headerBytes(raw)) > HEADER_LIMIT
               ? 431
-              : 0;
+              : // Chunked is the one transfer coding the service reads.
+                coding !== undefined && !/^chunked$/i.test(coding.trim())
+                ? 501
+                : 0;
       if (refusal)
         return reply.code(refusal).header('Connection', 'close').type(PLAIN_TEXT).send(STATUS_CODES[refusal]);
     });
@@ -138,8 +174,11 @@ export function errorAnswers() {
           .send(status === 500 ? 'Internal Server Error' : error.message);
       },
     );
-    // The default 404 repeats the address, and a portal address carries a user code.
-    app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(PLAIN_TEXT).send('Not Found'));
+    // The default 404 repeats the address, and a portal address carries a user code. A file
+    // that is not there may be after the next build: checked again on each use, as the app's are.
+    app.setNotFoundHandler(async (_request, reply) =>
+      reply.code(404).header('Cache-Control', CACHE.checked).type(PLAIN_TEXT).send('Not Found'),
+    );
   }
 
   // Wrapped with fastify-plugin: the handlers and the log hook are for every route. The refusals
