@@ -1,7 +1,7 @@
 // The accounts: what a user name and a password must be, the seed account of a new database,
 // adding a user and the login check, over the store's SQL and the password hasher.
 import { loginForm } from '../wire/service';
-import { HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
+import { hashCost, HashingBusyError, PasswordHasher, type HashingSettings } from './passwords';
 import { Store } from './store';
 import { mixedScriptCharacter } from './user_name_scripts';
 
@@ -82,11 +82,21 @@ export function newUser(name: UserName, password: string, what = 'The password')
 }
 
 export class Accounts {
+  /**
+   * log2 of the work that every refused login takes: today's cost, or the dearest stored hash's
+   * when that is more. A check against a cheaper hash, the unknown names' decoy too, is made to
+   * take as long, so that the time of a refusal tells nothing of the name.
+   */
+  private refusalCost: number;
+
   private constructor(
     /** The SQL behind the accounts; the portal reads it too. */
     readonly store: Store,
     private readonly hasher: PasswordHasher,
-  ) {}
+    todaysCost: number,
+  ) {
+    this.refusalCost = todaysCost;
+  }
 
   /**
    * Opens (or makes) the database. A new database gets the schema and the seed account, which
@@ -104,7 +114,7 @@ export class Accounts {
       'The seed password (SEED_PASSWORD)',
     );
     const store = await Store.open(path);
-    const accounts = new Accounts(store, new PasswordHasher(hashing));
+    const accounts = new Accounts(store, new PasswordHasher(hashing), hashing.logN);
     try {
       const seeded =
         store.isNew &&
@@ -113,6 +123,7 @@ export class Accounts {
           passwordHash: await accounts.hasher.hash(seedUser.password),
         });
       store.checkSchema();
+      for (const stored of store.passwordHashes()) accounts.costsAtLeast(stored);
       return { accounts, seeded };
     } catch (error) {
       await accounts.close();
@@ -142,14 +153,40 @@ export class Accounts {
       );
   }
 
-  /** The user's code when name and password match, otherwise null; both cases take one hash's time. */
-  async checkLogin(userName: string, password: string): Promise<string | null> {
+  /**
+   * The user's code when name and password match, otherwise null, in the time of one hash at
+   * the refusal cost whether the name is there or not. A right password whose hash is cheaper
+   * than today's cost has it made again at today's; when that fails, `onUpgradeFailure` is told
+   * (a full queue is not told: the next right login tries again).
+   */
+  async checkLogin(
+    userName: string,
+    password: string,
+    onUpgradeFailure: (error: unknown) => void = () => {},
+  ): Promise<string | null> {
     // No stored password holds a NUL, and scrypt would take "pw" and "pw\0" for one key.
     if (password.includes('\0')) return null;
     // Refused before any work: under a flood, refusals are most of what the service answers.
     if (this.hasher.full) throw new HashingBusyError();
-    const row = this.store.loginRow(userNameForm(userName));
-    const matches = await this.hasher.verify(password, row?.passwordHash ?? (await this.hasher.decoyHash()));
-    return row && matches ? row.userCode : null;
+    const name = userNameForm(userName);
+    const row = this.store.loginRow(name);
+    const stored = row?.passwordHash ?? (await this.hasher.decoyHash());
+    this.costsAtLeast(stored);
+    const matches = await this.hasher.verify(password, stored, this.refusalCost);
+    if (!row || !matches) return null;
+    if (this.hasher.weakerThanToday(stored)) {
+      try {
+        this.store.replacePasswordHash(name, stored, await this.hasher.hash(password));
+      } catch (error) {
+        if (!(error instanceof HashingBusyError)) onUpgradeFailure(error);
+      }
+    }
+    return row.userCode;
+  }
+
+  /** Raises the refusal cost to this stored hash's, when it is dearer. */
+  private costsAtLeast(stored: string): void {
+    const cost = hashCost(stored);
+    if (cost !== undefined && cost > this.refusalCost) this.refusalCost = cost;
   }
 }

@@ -107,8 +107,7 @@ export class HeaderBlocks {
           if (end < 0) {
             this.parts.push(rest);
             this.bytes += rest.length;
-            this.tail =
-              rest.length >= 3 ? rest.subarray(-3) : Buffer.concat([this.tail, rest]).subarray(-3);
+            this.tail = rest.length >= 3 ? rest.subarray(-3) : Buffer.concat([this.tail, rest]).subarray(-3);
             return this.bytes <= this.limit;
           }
           this.tail = Buffer.alloc(0);

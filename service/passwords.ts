@@ -23,6 +23,23 @@ export class HashingBusyError extends Error {
   }
 }
 
+/**
+ * log2 of a stored hash's work, counted in hashes of r = 8 and p = 1 (scrypt takes time and
+ * memory in proportion to N * r * p); undefined for a hash of another form.
+ */
+export function hashCost(stored: string): number | undefined {
+  const [scheme, N, r, p] = stored.split('$');
+  const work = (Number(N) * Number(r) * Number(p)) / 8;
+  return scheme === 'scrypt' && work >= 1 ? Math.log2(work) : undefined;
+}
+
+/** The N of the hashes (r = 8, p = 1) that make up this much work: its bits, from 2 up. */
+export function fillTo(work: number): number[] {
+  const ns: number[] = [];
+  for (let n = 2; n <= work; n *= 2) if (Math.floor(work / n) % 2 === 1) ns.push(n);
+  return ns;
+}
+
 export class PasswordHasher {
   private readonly pool: Piscina;
   private pending = 0;
@@ -48,16 +65,24 @@ export class PasswordHasher {
     );
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  /**
+   * Whether the password is the stored hash's. With `atCost`, a check of a cheaper hash does
+   * the rest of the work of one at 2^atCost too, so that it takes as long.
+   */
+  async verify(password: string, stored: string, atCost?: number): Promise<boolean> {
     const [scheme, N, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || key === undefined) return false;
     const expected = Buffer.from(key, 'base64');
-    const actual = await this.scrypt(password, Buffer.from(salt, 'base64'), {
-      N: Number(N),
-      r: Number(r),
-      p: Number(p),
-    });
+    const params = { N: Number(N), r: Number(r), p: Number(p) };
+    const fill = atCost === undefined ? [] : fillTo(2 ** atCost - (params.N * params.r * params.p) / 8);
+    const actual = await this.scrypt(password, Buffer.from(salt, 'base64'), params, fill);
     return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** Whether a right password's hash should be made again at today's cost. */
+  weakerThanToday(stored: string): boolean {
+    const cost = hashCost(stored);
+    return cost !== undefined && cost < this.settings.logN;
   }
 
   /** A hash of no one's password, checked for unknown users so that they take as long as known ones. */
@@ -83,6 +108,7 @@ export class PasswordHasher {
     password: string,
     salt: Buffer,
     params: { N: number; r: number; p: number },
+    fill: number[] = [],
   ): Promise<Buffer> {
     if (this.full) throw new HashingBusyError();
     this.pending++;
@@ -92,6 +118,7 @@ export class PasswordHasher {
         salt,
         keyLength: KEY_LENGTH,
         ...params,
+        fill,
       });
       return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
     } finally {

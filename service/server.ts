@@ -7,7 +7,13 @@ import { Accounts } from './accounts';
 import type { LogOptions } from './log';
 import { liesUnder, realPathOf } from './plugins/app_files';
 import { buildService } from './service';
-import { DEFAULT_SETTINGS, hashingSettings, serviceUrl, SettingsError, type ServiceSettings } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  hashingSettings,
+  serviceUrl,
+  SettingsError,
+  type ServiceSettings,
+} from './settings';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -28,7 +34,10 @@ export async function startService(
   const log = options.log ?? console.log;
   const appDir = options.appDir ?? settings.appDir;
   // Before anything is made: the files of a database inside the served folder are its users' keys.
-  if (settings.databasePath !== ':memory:' && liesUnder(realPathOf(appDir), realPathOf(settings.databasePath)))
+  if (
+    settings.databasePath !== ':memory:' &&
+    liesUnder(realPathOf(appDir), realPathOf(settings.databasePath))
+  )
     throw new SettingsError(
       `The database ${settings.databasePath} lies inside the served folder ${appDir}: choose a --db / DATABASE_PATH outside it`,
     );
@@ -63,8 +72,13 @@ export async function startService(
   const url = serviceUrl(settings.host, port);
 
   log(`Pelmora demo service at ${url}/ (database ${settings.databasePath})`);
-  const missing = !existsSync(appDir) ? 'does not exist' : !existsSync(join(appDir, 'index.html')) ? 'holds no index.html' : '';
-  if (missing) log(`The app folder ${appDir} ${missing}: "/" says the app is not built (--app-dir / APP_DIR)`);
+  const missing = !existsSync(appDir)
+    ? 'does not exist'
+    : !existsSync(join(appDir, 'index.html'))
+      ? 'holds no index.html'
+      : '';
+  if (missing)
+    log(`The app folder ${appDir} ${missing}: "/" says the app is not built (--app-dir / APP_DIR)`);
   if (seeded) {
     // The password is shown only while it is the documented default; one set by hand stays unsaid.
     const password =

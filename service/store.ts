@@ -101,6 +101,20 @@ export class Store {
    * transaction. False when another process made the schema first: then it is used as it is.
    */
   create(seed: { userName: string; passwordHash: string }): boolean {
+    try {
+      return this.createOnce(seed);
+    } catch (error) {
+      // The file opened, but its first write failed (a full disk, say): one line, as any start's failure.
+      if (error instanceof Database.SqliteError) {
+        throw new DatabaseError(`Cannot use the database ${this.path}: ${databaseCause(error)}`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+
+  private createOnce(seed: { userName: string; passwordHash: string }): boolean {
     return this.db
       .transaction(() => {
         // Looked at again under the write lock: another process may have made the schema since.
@@ -169,6 +183,33 @@ export class Store {
     return (this.loginQuery ??= this.db.prepare(
       'SELECT password_hash AS passwordHash, user_code AS userCode FROM users WHERE user_name = ?',
     )).get(userName) as { passwordHash: string; userCode: string } | undefined;
+  }
+
+  /** Every stored password hash, for the costs they were made at. */
+  passwordHashes(): string[] {
+    return this.db.prepare('SELECT DISTINCT password_hash FROM users').pluck().all() as string[];
+  }
+
+  /**
+   * Replaces the user's password hash, unless it has changed since `was` was read; false then.
+   * A DatabaseError when the file cannot be written.
+   */
+  replacePasswordHash(userName: string, was: string, hash: string): boolean {
+    try {
+      return (
+        this.db
+          .prepare('UPDATE users SET password_hash = ? WHERE user_name = ? AND password_hash = ?')
+          .run(hash, userName, was).changes === 1
+      );
+    } catch (error) {
+      if (error instanceof Database.SqliteError) {
+        throw new DatabaseError(
+          `Cannot store the new password hash of ${JSON.stringify(userName)} in the database ${this.path}: ${databaseCause(error)}`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
   }
 
   /**

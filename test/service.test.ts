@@ -37,8 +37,14 @@ describe('the demo service', () => {
     expect(response.body).toBe(`ok####${code}`);
     expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(code).not.toContain('demo');
-    // The time spent on the answer, which includes checking the password.
-    const timing = String(response.headers['server-timing']).match(/^app;dur=(\d+\.\d)$/);
+    // The time of a login answer is its password check's, which would tell a known name from
+    // one that is not: no answer of the login says it. Other answers do.
+    expect(response.headers['server-timing']).toBeUndefined();
+    expect(
+      (await demo.login('user_name_val=demo&password_val=nope&check=1')).headers['server-timing'],
+    ).toBeUndefined();
+    expect((await demo.inject(LOGIN)).headers['server-timing']).toBeUndefined();
+    const timing = String((await demo.inject('/')).headers['server-timing']).match(/^app;dur=(\d+\.\d)$/);
     expect(Number(timing?.[1])).toBeGreaterThan(0);
   });
 
@@ -159,6 +165,32 @@ describe('the demo service', () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('the app has not been built');
   });
+
+  it.for([
+    ['missing', (dir: string) => join(dir, 'no-such-folder'), 'does not exist'],
+    [
+      'without index.html',
+      (dir: string) => (mkdirSync(join(dir, 'empty')), join(dir, 'empty')),
+      'holds no index.html',
+    ],
+  ] as const)(
+    'says at start-up that the app folder is %s, and serves the placeholder',
+    async ([, make, state]) => {
+      const dir = mkdtempSync(join(tmpdir(), 'pelmora-app-dir-'));
+      try {
+        const appDir = make(dir);
+        const { service, lines } = await start(dir, {}, appDir);
+        const response = await fetch(`${service.url}/`);
+        await service.close();
+        expect(await response.text()).toContain('the app has not been built');
+        expect(lines).toContain(
+          `The app folder ${appDir} ${state}: "/" says the app is not built (--app-dir / APP_DIR)`,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("runs the app's login exchange against it", async ({ service }) => {
     // The app's own exchange and fetch client over a real socket, with the build's origin pointed at this service.

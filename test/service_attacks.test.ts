@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type UserName, userName, UserNameError } from '../service/accounts';
 import { PIPELINED_REQUESTS_MAX } from '../service/plugins/connections';
@@ -188,6 +190,50 @@ describe.concurrent('the header block on the wire', () => {
     expect(statuses(received())).toEqual(expected);
   });
 
+  // Framing that Node takes, though no client would send it: the block after it is counted too.
+  it.for([
+    ['a Content-Length of 17 digits, most of them zeros', 'Content-Length: 00000000000000003\r\n\r\nx=1'],
+    ['a Content-Length of 16 zeros', 'Content-Length: 0000000000000000\r\n\r\n'],
+    ['a chunk size of 13 hex digits', 'Transfer-Encoding: chunked\r\n\r\n0000000000003\r\nx=1\r\n0\r\n\r\n'],
+    [
+      'a chunk size of 16 hex digits',
+      'Transfer-Encoding: chunked\r\n\r\n0000000000000003\r\nx=1\r\n0\r\n\r\n',
+    ],
+    [
+      'a chunk size of 20 digits, 19 of them zeros',
+      'Transfer-Encoding: chunked\r\n\r\n00000000000000000003\r\nx=1\r\n0\r\n\r\n',
+    ],
+  ] as const)('counts the block after %s', async ([, framing], { service }) => {
+    const built = await service({ listen: true });
+    const { client, ended, received } = await connection(built);
+    client.write(
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${FORM_LINE}${framing}` +
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad:${spaces}a\r\n\r\n`,
+    );
+    await ended;
+    expect(statuses(received())).toEqual([200, 431]);
+  });
+
+  it('finds the end of a block that comes a byte a read, and does not count it with the next', async ({
+    service,
+  }) => {
+    const built = await service({ listen: true });
+    const { client, server, ended, received } = await connection(built);
+    // Two blocks of 9 KB each: alone each is under the limit, together they would be over it.
+    const block = (path: string) =>
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(9000)}\r\n\r\n`;
+    const first = block('/');
+    // Each piece read by the service before the next is sent.
+    for (const piece of [first.slice(0, -2), '\r', '\n']) {
+      const read = new Promise((resolve) => server.once('data', resolve));
+      client.write(piece);
+      await read;
+    }
+    client.write(block('/no/such/page').replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    await ended;
+    expect(statuses(received())).toEqual([200, 404]);
+  });
+
   it('lets 16,384 bytes with their spaces pass, and refuses one more', async ({ service }) => {
     const { url } = await service({ listen: true });
     const ofSize = (bytes: number) => {
@@ -301,6 +347,38 @@ describe.concurrent('files outside the build', () => {
     const response = await built.inject({ url: path, headers: { 'accept-encoding': 'br' } });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('password');
+  });
+
+  it('are not served when they are the database, inside the build or linked into it', async ({ service }) => {
+    const built = mkdtempSync(join(dir, 'db-inside-'));
+    writeFileSync(join(built, 'index.html'), '<!doctype html><title>built app</title>');
+    const withDb = await service({ appDir: built, databasePath: join(built, 'data', 'service.sqlite') });
+    // A write, so that the write-ahead log and its index are there too.
+    await addUser(withDb.accounts, 'carol', 'c4rol');
+    for (const path of ['/data/service.sqlite', '/data/service.sqlite-wal', '/data/service.sqlite-shm'])
+      expect((await withDb.inject(path)).statusCode, path).toBe(404);
+    expect((await withDb.inject('/')).statusCode).toBe(200);
+  });
+
+  it('keep no answer for a path that names no file, however many are asked', async ({ service }) => {
+    const built = await service({ appDir: app });
+    // What the heap holds once the garbage is gone: a collection asked for, as --expose-gc would allow.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const held = () => (collect(), getHeapStatistics().used_heap_size);
+    // Made-up paths of 16,000 characters: kept, 2,000 of them would hold 32 MB.
+    const made = (i: number) => `/${String(i).padStart(6, '0')}${'x'.repeat(16_000)}`;
+    await built.inject(made(0));
+    const before = held();
+    for (let i = 1; i <= 2000; i++) {
+      expect((await built.inject(made(i))).statusCode).toBe(404);
+      // The test's own copy of the log names each path.
+      built.lines.length = 0;
+    }
+    expect(held() - before).toBeLessThan(8 * 2 ** 20);
+    // One file under several names is one answer, and is still served.
+    for (const path of ['/assets/small.js', '/assets/../assets/small.js', '//assets/small.js'])
+      expect((await built.inject(path)).statusCode, path).toBe(200);
   });
 
   it('leave the files inside served, a link within the build too', async ({ service }) => {

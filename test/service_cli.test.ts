@@ -13,6 +13,7 @@ import {
   openSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -74,6 +75,42 @@ function sqlite(name: string, sql: string): string {
 
 describe('a start with a database it cannot use', () => {
   const isRoot = process.getuid?.() === 0;
+  it('a full disk at the first start stops with one line naming the file, exit code 2', SLOW, async () => {
+    const path = join(dir, 'full-at-first', 'service.sqlite');
+    const { code, stdout, stderr } = await cli(['serve', '--port', '0', '--db', path], '', {}, [
+      './test/full_disk.mjs',
+    ]);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `Cannot use the database ${path}: the disk is full (SQLITE_FULL)`,
+    ]);
+    expect(stdout).not.toContain('Pelmora demo service at');
+  });
+
+  it.each([
+    ['in it', (app: string) => join(app, 'service.sqlite')],
+    ['in a folder of it not made yet', (app: string) => join(app, 'data', 'new', 'service.sqlite')],
+    ['in a folder linked into it', (app: string) => join(dir, 'linked-data', 'service.sqlite')],
+  ])(
+    'a database inside the served folder, %s, stops with one line and is not made, exit code 2',
+    SLOW,
+    async (_, where) => {
+      const app = mkdtempSync(join(dir, 'served-'));
+      writeFileSync(join(app, 'index.html'), '<!doctype html><title>built app</title>');
+      mkdirSync(join(app, 'data'));
+      rmSync(join(dir, 'linked-data'), { force: true });
+      symlinkSync(join(app, 'data'), join(dir, 'linked-data'));
+      const path = where(app);
+      const { code, stdout, stderr } = await cli(['serve', '--port', '0', '--db', path, '--app-dir', app]);
+      expect(code).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toEqual([
+        `The database ${path} lies inside the served folder ${app}: choose a --db / DATABASE_PATH outside it`,
+      ]);
+      expect(stdout).not.toContain('Pelmora demo service at');
+      expect(existsSync(path)).toBe(false);
+    },
+  );
+
   it.each([
     [
       'a parent that is a file',

@@ -99,11 +99,11 @@ export function addUser(accounts: Accounts, name: string, password: string): Pro
 }
 
 /** The whole service as it starts, on a free loopback port: for start-up and the app's own HTTP client. */
-export async function start(dir: string, overrides: Partial<ServiceSettings> = {}) {
+export async function start(dir: string, overrides: Partial<ServiceSettings> = {}, appDir = NO_APP) {
   const lines: string[] = [];
   const service = await startService(
     { ...TEST_SETTINGS, databasePath: join(dir, 'db', 'service.sqlite'), ...overrides, port: 0 },
-    { appDir: NO_APP, log: (line) => lines.push(line) },
+    { appDir, log: (line) => lines.push(line) },
   );
   return { service, lines };
 }

@@ -140,7 +140,14 @@ describe('answers given before any route', () => {
   // What differs from one answer to the next, whatever its kind.
   // A 404 says how long it may be kept (a cache would keep it by its status alone); no cache
   // keeps these refusals by theirs.
-  const PER_ANSWER = new Set(['date', 'content-length', 'connection', 'keep-alive', 'server-timing', 'cache-control']);
+  const PER_ANSWER = new Set([
+    'date',
+    'content-length',
+    'connection',
+    'keep-alive',
+    'server-timing',
+    'cache-control',
+  ]);
   const shared = (headers: Record<string, string>) =>
     Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.has(name)));
 
@@ -189,6 +196,30 @@ describe('answers given before any route', () => {
       'an Expect other than 100-continue',
       417,
       `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nContent-Length: ${SECRET.length}\r\n\r\n${SECRET}`,
+      /^POST \/S3cretC0de 417$/,
+    ],
+    ...(
+      [
+        ['two Host lines', 'Host: 127.0.0.1\r\nHost: example.com'],
+        ['a Host with a comma', 'Host: 127.0.0.1, example.com'],
+        ['a Host with a slash', 'Host: 127.0.0.1/x'],
+        ['a Host with a space', 'Host: 127.0.0.1 example.com'],
+      ] as const
+    ).map(
+      ([what, host]) =>
+        [what, 400, `GET /${SECRET} HTTP/1.1\r\n${host}\r\n\r\n`, /^GET \/S3cretC0de 400$/] as const,
+    ),
+    [
+      'a transfer coding other than chunked',
+      501,
+      `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n`,
+      /^POST \/S3cretC0de 501$/,
+    ],
+    [
+      // Answered at once: a "100 Continue" first would ask for the body of a request refused.
+      'an Expect of 100-continue and more',
+      417,
+      `POST /${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue, foo\r\nContent-Length: ${SECRET.length}\r\n\r\n`,
       /^POST \/S3cretC0de 417$/,
     ],
     [
@@ -255,6 +286,16 @@ describe('caching by kind', () => {
     expect(header(response, 'cache-control')).toBe(cacheControl);
   });
 
+  // A 404 is kept by a cache that is told nothing; the file may be there after the next build.
+  it.for(['/assets/gone-1a2b3c.js', '/no-such-page', '/assets/'])(
+    'a file that is not there, %s, is checked again on each use',
+    async (path, { service }) => {
+      const response = await (await served(service)).inject(path);
+      expect(response.statusCode).toBe(404);
+      expect(header(response, 'cache-control')).toBe('no-cache');
+    },
+  );
+
   it.for<[string, (service: TestService) => Promise<LightMyRequestResponse>]>([
     ['the portal page', async (service) => service.inject(await portalOf(service))],
     ['an accepted login', ({ logIn }) => logIn('demo', 'demo')],
@@ -263,6 +304,33 @@ describe('caching by kind', () => {
   ])('%s is never stored', async ([, send], { service }) => {
     const response = await send(await served(service));
     expect(header(response, 'cache-control')).toBe('no-store');
+  });
+});
+
+describe('an absolute-form request target', () => {
+  it.for([
+    ['the app', 'GET', 'http://a.example/index.html', '', 200, 'built app'],
+    ['a hashed file', 'GET', 'http://a.example:8100/assets/x.js?v=1', '', 200, 'greeting'],
+    ['the origin alone', 'GET', 'http://a.example', '', 200, 'built app'],
+    [
+      'the login',
+      'POST',
+      `HTTP://a.example${LOGIN_PATH}`,
+      'user_name_val=demo&password_val=demo&check=1',
+      200,
+      'ok####',
+    ],
+  ])('is served by its path: %s', async ([, method, target, body, status, text], { service }) => {
+    const { url } = await service({ appDir, listen: true });
+    const type = body
+      ? `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n`
+      : '';
+    const answer = await rawExchange(
+      url,
+      `${method} ${target} HTTP/1.1\r\nHost: a.example\r\n${type}Connection: close\r\n\r\n${body}`,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(text);
   });
 });
 

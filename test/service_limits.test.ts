@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
 import { clientKey } from '../service/client_address';
 import { FailureLimit } from '../service/failure_limit';
-import { HashingBusyError, PasswordHasher } from '../service/passwords';
+import { fillTo, hashCost, HashingBusyError, PasswordHasher } from '../service/passwords';
 import { DEFAULT_SETTINGS, hashingSettings, type ServiceSettings } from '../service/settings';
 import { Accounts } from '../service/accounts';
 import { LOGIN_PATH, REJECTION } from '../wire/service';
@@ -100,6 +100,81 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     for (let i = 0; i < 6; i++) expect((await logIn('carol', 'c4rol')).statusCode).toBe(200);
     expect((await logIn('carol', 'wrong one')).body).toBe(REJECTION);
     expect((await logIn('carol', 'c4rol')).body).toMatch(/^ok####/);
+  });
+
+  // A right login does not wipe the name's failures: the right user signing in now and then
+  // would otherwise give a guesser another round each time.
+  it("keep a name's failures when a right login comes between them", async ({ service }) => {
+    const { logIn } = await limited(service, { loginFailuresPerName: 2, loginWindowSeconds: 60 });
+    expect((await logIn('demo', 'guess 1')).body).toBe(REJECTION);
+    expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
+    expect((await logIn('demo', 'guess 2')).body).toBe(REJECTION);
+    expectLimited(await logIn('demo', 'demo'), 60);
+  });
+
+  it('count a login refused for a busy check against no name', async ({ service }) => {
+    const { logIn, accounts } = await limited(service, { loginFailuresPerName: 1, loginWindowSeconds: 60 });
+    const check = vi.spyOn(accounts, 'checkLogin');
+    for (let i = 0; i < 3; i++) {
+      check.mockRejectedValueOnce(new HashingBusyError());
+      expect((await logIn('demo', 'demo')).statusCode).toBe(503);
+    }
+    expect((await logIn('demo', 'guess')).body).toBe(REJECTION);
+    expectLimited(await logIn('demo', 'demo'), 60);
+  });
+
+  it.for([
+    ['429', { loginFailuresPerName: 1 }, () => {}],
+    [
+      '503',
+      {},
+      (accounts: Accounts) => vi.spyOn(accounts, 'checkLogin').mockRejectedValue(new HashingBusyError()),
+    ],
+  ] as const)('answer a %s after a pause of 250 ms, not at once', async ([, settings, busy], { service }) => {
+    const { logIn, accounts } = await limited(service, { ...settings, loginWindowSeconds: 60 });
+    if (settings.loginFailuresPerName) await logIn('demo', 'guess');
+    busy(accounts);
+    const began = performance.now();
+    const refused = await logIn('demo', 'demo');
+    expect([429, 503]).toContain(refused.statusCode);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(249);
+  });
+
+  it('say once a spell that names are checked uncounted, and again in the next spell', async ({
+    service,
+  }) => {
+    const { logIn, accounts, lines } = await limited(service, {
+      loginFailuresPerName: 5,
+      loginNamesTracked: 1,
+      loginWindowSeconds: 60,
+    });
+    const check = accounts.checkLogin.bind(accounts);
+    /** A right login of carol held at its check until the test lets it go: the one counter is under check. */
+    const held = async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) =>
+        vi.spyOn(accounts, 'checkLogin').mockImplementationOnce(async (...args) => {
+          resolve();
+          await gate;
+          return check(...args);
+        }),
+      );
+      const answer = logIn('carol', 'c4rol');
+      await reached;
+      return { release, answer };
+    };
+    const said = () => lines.filter((line) => line.startsWith('login names checked uncounted'));
+    for (let spell = 1; spell <= 2; spell++) {
+      const carol = await held();
+      expect((await logIn(`untracked ${spell}`, 'x')).body).toBe(REJECTION);
+      expect((await logIn(`untracked ${spell}`, 'x')).body).toBe(REJECTION);
+      expect(said()).toHaveLength(spell);
+      carol.release();
+      expect((await carol.answer).body).toMatch(/^ok####/);
+      // Room again: a name counted, which ends the spell.
+      expect((await logIn('demo', 'demo')).body).toMatch(/^ok####/);
+    }
   });
 
   it('take a body that is not a whole login form for wrong, without a check, and count it against no name', async ({
@@ -398,6 +473,116 @@ describe('password hashing', () => {
   });
 });
 
+describe('hashes made at another cost', { timeout: 60_000 }, () => {
+  const LOW = HASHING.hashing.logN;
+  /** A database whose users' hashes were made at 2^LOW, opened by a service whose cost is 2^logN. */
+  async function reopenedAt(name: string, logN: number) {
+    const path = join(dir, name);
+    const first = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    await first.accounts.close();
+    const { accounts } = await Accounts.open(
+      path,
+      { userName: 'demo', password: 'demo' },
+      {
+        hashing: { ...HASHING.hashing, logN },
+      },
+    );
+    return { accounts, hash: () => accounts.store.loginRow('demo')!.passwordHash };
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+  it('take a refusal as long whether the name is there or not', async () => {
+    const { accounts } = await reopenedAt('costs.sqlite', LOW + 2);
+    try {
+      const timed = async (name: string) => {
+        const began = performance.now();
+        expect(await accounts.checkLogin(name, 'not the password')).toBeNull();
+        return performance.now() - began;
+      };
+      await timed('nobody');
+      const known: number[] = [];
+      const unknown: number[] = [];
+      // Taken in turn, so that the machine's load weighs on both alike.
+      for (let i = 0; i < 7; i++) {
+        known.push(await timed('demo'));
+        unknown.push(await timed(`nobody ${i}`));
+      }
+      // A hash at 2^LOW against one at 2^(LOW + 2) would be a quarter of the time.
+      expect(median(known) / median(unknown)).toBeGreaterThan(0.7);
+      expect(median(known) / median(unknown)).toBeLessThan(1.4);
+    } finally {
+      await accounts.close();
+    }
+  });
+
+  it('do the work of one hash at the dearest cost in every refusal', () => {
+    expect(hashCost(`scrypt$${2 ** 14}$8$1$c2FsdA==$a2V5`)).toBe(14);
+    expect(hashCost(`scrypt$${2 ** 14}$16$1$c2FsdA==$a2V5`)).toBe(15);
+    expect(hashCost('bcrypt$x')).toBeUndefined();
+    // 2^14 checked, and 2^14 + 2^15 more: 2^16 in all.
+    expect(fillTo(2 ** 16 - 2 ** 14)).toEqual([2 ** 14, 2 ** 15]);
+    expect(fillTo(0)).toEqual([]);
+  });
+
+  it('raise every refusal to the cost of a dearer stored hash', async () => {
+    const path = join(dir, 'dearer.sqlite');
+    const first = await Accounts.open(
+      path,
+      { userName: 'demo', password: 'demo' },
+      {
+        hashing: { ...HASHING.hashing, logN: LOW + 1 },
+      },
+    );
+    await first.accounts.close();
+    const { accounts } = await Accounts.open(path, { userName: 'demo', password: 'demo' }, HASHING);
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    try {
+      expect(await accounts.checkLogin('nobody', 'demo')).toBeNull();
+      expect(verify.mock.calls[0]?.[2]).toBe(LOW + 1);
+      // Not made cheaper by a right login: today's cost is below it.
+      const before = accounts.store.loginRow('demo')!.passwordHash;
+      expect(await accounts.checkLogin('demo', 'demo')).not.toBeNull();
+      expect(accounts.store.loginRow('demo')!.passwordHash).toBe(before);
+    } finally {
+      verify.mockRestore();
+      await accounts.close();
+    }
+  });
+
+  it("are made again at today's cost at the next right login, and not at a wrong one", async () => {
+    const { accounts, hash } = await reopenedAt('upgrade.sqlite', LOW + 1);
+    try {
+      const old = hash();
+      expect(old).toMatch(new RegExp(`^scrypt\\$${2 ** LOW}\\$`));
+      expect(await accounts.checkLogin('demo', 'wrong')).toBeNull();
+      expect(hash()).toBe(old);
+      const code = await accounts.checkLogin('demo', 'demo');
+      expect(code).not.toBeNull();
+      expect(hash()).toMatch(new RegExp(`^scrypt\\$${2 ** (LOW + 1)}\\$8\\$1\\$`));
+      expect(await accounts.checkLogin('demo', 'demo')).toBe(code);
+      expect(await accounts.checkLogin('demo', 'wrong')).toBeNull();
+    } finally {
+      await accounts.close();
+    }
+  });
+
+  it('keep the old hash, and sign in, when the new one cannot be stored', async () => {
+    const { accounts, hash } = await reopenedAt('upgrade-fails.sqlite', LOW + 1);
+    const failures: unknown[] = [];
+    vi.spyOn(accounts.store, 'replacePasswordHash').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      const old = hash();
+      expect(await accounts.checkLogin('demo', 'demo', (error) => failures.push(error))).not.toBeNull();
+      expect(failures).toEqual([new Error('disk full')]);
+      expect(hash()).toBe(old);
+    } finally {
+      await accounts.close();
+    }
+  });
+});
+
 describe('passwords holding NUL', () => {
   it.for([
     ['NULs after the password', 'demo\0\0\0'],
@@ -623,6 +808,35 @@ describe("the per-name limit's counters", () => {
     expect(limit.holds('old')).toBe(false);
     expect([limit.holds('locked'), limit.holds('recent'), limit.holds('new')]).toEqual([true, true, true]);
     expect(limit.admit('locked')).toMatchObject({ allowed: false, full: false });
+  });
+
+  it('round the wait up to the next whole second', () => {
+    const limit = counters({ max: 1, windowMs: 1500, capacity: 2 });
+    failOnce(limit, 'a');
+    expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 2 });
+    vi.advanceTimersByTime(600);
+    expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
+  });
+
+  it('count a key again as the most recent, so that the one counted longest ago makes room', () => {
+    const limit = counters({ max: 3, windowMs: 10_000, capacity: 2 });
+    failOnce(limit, 'a');
+    failOnce(limit, 'b');
+    failOnce(limit, 'a');
+    failOnce(limit, 'c');
+    expect([limit.holds('a'), limit.holds('b'), limit.holds('c')]).toEqual([true, false, true]);
+  });
+
+  it('never drop a key whose check is under way, however long ago it was counted', () => {
+    const limit = counters({ max: 3, windowMs: 10_000, capacity: 2 });
+    failOnce(limit, 'a');
+    failOnce(limit, 'b');
+    const checking = limit.admit('a');
+    if (!checking.allowed) throw new Error('refused');
+    failOnce(limit, 'c');
+    expect([limit.holds('a'), limit.holds('b'), limit.holds('c')]).toEqual([true, false, true]);
+    checking.end(true);
+    expect(limit.admit('a')).toMatchObject({ allowed: true });
   });
 
   it.for([

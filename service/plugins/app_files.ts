@@ -127,7 +127,11 @@ async function builtApp(app: FastifyInstance, { appDir, databasePath }: AppFiles
       const known = kept.get(file);
       if (known !== undefined) return known;
       const there = existsSync(file);
-      const inside = staysInside(realRoot, hidden, there ? [file, `${file}.br`, `${file}.gz`] : [`${file}.br`, `${file}.gz`]);
+      const inside = staysInside(
+        realRoot,
+        hidden,
+        there ? [file, `${file}.br`, `${file}.gz`] : [`${file}.br`, `${file}.gz`],
+      );
       if (there) {
         if (kept.size >= KEPT_MAX.paths || keptCharacters + file.length > KEPT_MAX.characters) {
           kept.clear();

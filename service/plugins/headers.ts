@@ -25,6 +25,8 @@ export const CACHE = {
 declare module 'fastify' {
   interface FastifyContextConfig {
     cache?: keyof typeof CACHE;
+    /** False: the answer says nothing of the time it took (the login's is its password check's). */
+    serverTiming?: false;
   }
 }
 
@@ -90,8 +92,8 @@ async function securityAndCaching(app: FastifyInstance): Promise<void> {
   await app.register(helmet, HELMET_OPTIONS);
   app.addHook('onSend', async (request, reply, payload) => {
     // For the browser's timing tools and the benchmark, which tells the app's own time from the service's.
-    reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
-    const cache = request.routeOptions.config.cache;
+    const { cache, serverTiming } = request.routeOptions.config;
+    if (serverTiming !== false) reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
     if (cache) reply.header('Cache-Control', CACHE[cache]);
     return payload;
   });

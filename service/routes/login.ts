@@ -94,7 +94,8 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
       schema: { body: LOGIN_BODY },
       // A body that is not a login form is answered as every failed login is, not with a 400.
       attachValidation: true,
-      config: { cache: 'never' },
+      // The time of an answer is the time of its password check: said by no header.
+      config: { cache: 'never', serverTiming: false },
       onRequest: async (request, reply) => {
         // Node has answered a malformed request on this connection and closed it (the bytes
         // after the headers were bad): nobody waits for this answer, and the address is gone.
@@ -133,7 +134,11 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
 
       let userCode: string | null;
       try {
-        userCode = await accounts.checkLogin(userName, password);
+        userCode = await accounts.checkLogin(userName, password, (error) =>
+          log.error(
+            `the password hash of a right login was not made again at today's cost: ${String((error as Error).message ?? error)}`,
+          ),
+        );
       } catch (error) {
         // A check that did not happen (every thread busy, or an error) is no failure of the name.
         admission.end(false);
@@ -145,7 +150,7 @@ async function login(app: FastifyInstance, { accounts, limits }: LoginOptions): 
       return userCode === null ? REJECTION : acceptedAnswer(userCode);
     },
   );
-  app.get(LOGIN_PATH, { config: { cache: 'never' } }, async (_request, reply) =>
+  app.get(LOGIN_PATH, { config: { cache: 'never', serverTiming: false } }, async (_request, reply) =>
     reply.code(405).header('Allow', 'POST').type(PLAIN_TEXT).send('Method Not Allowed'),
   );
 }
