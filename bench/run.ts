@@ -163,9 +163,10 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
       const entry = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes(path)) as PerformanceResourceTiming;
-      const timing = entry?.serverTiming.find((t) => t.name === 'app');
-      if (!timing) throw new Error('The login answer carried no Server-Timing');
-      return timing.duration;
+      // The login answer says nothing of its time (it would tell known names from others):
+      // the wait for its first byte, on loopback, is the service's time.
+      if (!entry || entry.responseStart === 0) throw new Error('The login answer has no timing');
+      return entry.responseStart - entry.requestStart;
     }, LOGIN_PATH);
 
     // A restart with the login stored: a new page in the same context, once the record's
