@@ -376,7 +376,7 @@ describe.concurrent('files outside the build', () => {
       built.lines.length = 0;
     }
     expect(held() - before).toBeLessThan(8 * 2 ** 20);
-    // One file under several names is one answer, and is still served.
+    // One file under several names is still served.
     for (const path of ['/assets/small.js', '/assets/../assets/small.js', '//assets/small.js'])
       expect((await built.inject(path)).statusCode, path).toBe(200);
   });

@@ -84,9 +84,9 @@ function staysInside(realRoot: string, hidden: ReadonlySet<string>, files: strin
 }
 
 /**
- * Answers kept, for files that are there alone (as nginx's open_file_cache keeps no failures):
- * a build's files are few, made-up paths are not. The bounds are for a build that links a
- * folder into itself, whose files have names without end.
+ * Answers kept, for paths that name a file alone (as nginx's open_file_cache keeps no
+ * failures): a build's files are few, made-up paths are not. The bounds are for the names
+ * without end that one file has ("/a/../x", "//x", a folder linked into itself).
  */
 const KEPT_MAX = { paths: 10_000, characters: 4_000_000 };
 
@@ -119,26 +119,22 @@ async function builtApp(app: FastifyInstance, { appDir, databasePath }: AppFiles
     cacheControl: false,
     // A dotfile (.env, .git) is no part of a build: not found, as a file that is not there.
     dotfiles: 'ignore',
-    // Asked once per file: the build does not change while the service runs, and three real-path
+    // Asked once per path that names a file: the build does not change while the service runs, and three real-path
     // lookups a request (a missing copy's an error built and thrown) cost more than a small file's answer.
     allowedPath: (path) => {
-      // Keyed by the file, so that "/a/../x" and "//x" are the one answer of "/x".
-      const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-      const known = kept.get(file);
+      const known = kept.get(path);
       if (known !== undefined) return known;
+      const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
       const there = existsSync(file);
-      const inside = staysInside(
-        realRoot,
-        hidden,
-        there ? [file, `${file}.br`, `${file}.gz`] : [`${file}.br`, `${file}.gz`],
-      );
+      const copies = [`${file}.br`, `${file}.gz`];
+      const inside = staysInside(realRoot, hidden, there ? [file, ...copies] : copies);
       if (there) {
-        if (kept.size >= KEPT_MAX.paths || keptCharacters + file.length > KEPT_MAX.characters) {
+        if (kept.size >= KEPT_MAX.paths || keptCharacters + path.length > KEPT_MAX.characters) {
           kept.clear();
           keptCharacters = 0;
         }
-        kept.set(file, inside);
-        keptCharacters += file.length;
+        kept.set(path, inside);
+        keptCharacters += path.length;
       }
       return inside;
     },
