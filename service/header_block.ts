@@ -63,7 +63,7 @@ export class HeaderBlocks {
   private parts: Buffer[] = [];
   private bytes = 0;
   /** The last bytes of the block under way, however many reads they came in: its end may straddle them. */
-  private tail = Buffer.alloc(0);
+  private tail: Buffer = Buffer.alloc(0);
   /** The sizes of the blocks that have ended and that no request has taken yet, first first. */
   private readonly ended: number[] = [];
 

@@ -214,6 +214,23 @@ describe.concurrent('the header block on the wire', () => {
     expect(statuses(received())).toEqual([200, 431]);
   });
 
+  // A chunk extension Node takes (it allows 16 KiB of them) makes a line longer than this
+  // follows: the requests after it on that connection are not served.
+  it('closes the connection after framing it does not follow, serving nothing more on it', async ({
+    service,
+  }) => {
+    const built = await service({ listen: true });
+    const { client, ended, received } = await connection(built);
+    client.write(
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${FORM_LINE}Transfer-Encoding: chunked\r\n\r\n` +
+        `3;x=${'a'.repeat(16_380)}\r\nx=1\r\n0\r\n\r\n` +
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad:${spaces}a\r\n\r\n`,
+    );
+    await ended;
+    expect(statuses(received())).toEqual([200]);
+    expect(received()).toContain('Connection: close');
+  });
+
   it('finds the end of a block that comes a byte a read, and does not count it with the next', async ({
     service,
   }) => {

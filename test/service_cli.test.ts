@@ -90,7 +90,7 @@ describe('a start with a database it cannot use', () => {
   it.each([
     ['in it', (app: string) => join(app, 'service.sqlite')],
     ['in a folder of it not made yet', (app: string) => join(app, 'data', 'new', 'service.sqlite')],
-    ['in a folder linked into it', (app: string) => join(dir, 'linked-data', 'service.sqlite')],
+    ['in a folder linked into it', () => join(dir, 'linked-data', 'service.sqlite')],
   ])(
     'a database inside the served folder, %s, stops with one line and is not made, exit code 2',
     SLOW,

@@ -320,7 +320,7 @@ describe('an absolute-form request target', () => {
       200,
       'ok####',
     ],
-  ])('is served by its path: %s', async ([, method, target, body, status, text], { service }) => {
+  ] as const)('is served by its path: %s', async ([, method, target, body, status, text], { service }) => {
     const { url } = await service({ appDir, listen: true });
     const type = body
       ? `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n`

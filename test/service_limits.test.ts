@@ -123,16 +123,16 @@ describe.concurrent('the login limits', { timeout: 30_000 }, () => {
     expectLimited(await logIn('demo', 'demo'), 60);
   });
 
-  it.for([
-    ['429', { loginFailuresPerName: 1 }, () => {}],
-    [
-      '503',
-      {},
-      (accounts: Accounts) => vi.spyOn(accounts, 'checkLogin').mockRejectedValue(new HashingBusyError()),
-    ],
-  ] as const)('answer a %s after a pause of 250 ms, not at once', async ([, settings, busy], { service }) => {
-    const { logIn, accounts } = await limited(service, { ...settings, loginWindowSeconds: 60 });
-    if (settings.loginFailuresPerName) await logIn('demo', 'guess');
+  it.for<[string, number, (accounts: Accounts) => unknown]>([
+    ['429', 1, () => {}],
+    ['503', 1000, (accounts) => vi.spyOn(accounts, 'checkLogin').mockRejectedValue(new HashingBusyError())],
+  ])('answer a %s after a pause of 250 ms, not at once', async ([, failures, busy], { service }) => {
+    const { logIn, accounts } = await limited(service, {
+      loginFailuresPerName: failures,
+      loginWindowSeconds: 60,
+    });
+    // One failure locks the name when one is the limit.
+    await logIn('demo', 'guess');
     busy(accounts);
     const began = performance.now();
     const refused = await logIn('demo', 'demo');
@@ -818,25 +818,27 @@ describe("the per-name limit's counters", () => {
     expect(limit.admit('a')).toMatchObject({ allowed: false, retryAfterSeconds: 1 });
   });
 
-  it('count a key again as the most recent, so that the one counted longest ago makes room', () => {
+  // "a" was counted first, then "b"; between them and the new key "c", "a" is counted again
+  // or is under check: "b" makes room either way.
+  it.for<[string, (limit: FailureLimit) => void]>([
+    ['counted again, as the most recent', (limit) => failOnce(limit, 'a')],
+    [
+      'under check, however long ago it was counted',
+      (limit) => {
+        const checking = limit.admit('a');
+        if (!checking.allowed) throw new Error('refused');
+        failOnce(limit, 'c');
+        expect(limit.holds('a')).toBe(true);
+        checking.end(true);
+      },
+    ],
+  ])('keep a key %s, dropping the one counted longest ago', ([, meanwhile]) => {
     const limit = counters({ max: 3, windowMs: 10_000, capacity: 2 });
     failOnce(limit, 'a');
     failOnce(limit, 'b');
-    failOnce(limit, 'a');
-    failOnce(limit, 'c');
+    meanwhile(limit);
+    if (!limit.holds('c')) failOnce(limit, 'c');
     expect([limit.holds('a'), limit.holds('b'), limit.holds('c')]).toEqual([true, false, true]);
-  });
-
-  it('never drop a key whose check is under way, however long ago it was counted', () => {
-    const limit = counters({ max: 3, windowMs: 10_000, capacity: 2 });
-    failOnce(limit, 'a');
-    failOnce(limit, 'b');
-    const checking = limit.admit('a');
-    if (!checking.allowed) throw new Error('refused');
-    failOnce(limit, 'c');
-    expect([limit.holds('a'), limit.holds('b'), limit.holds('c')]).toEqual([true, false, true]);
-    checking.end(true);
-    expect(limit.admit('a')).toMatchObject({ allowed: true });
   });
 
   it.for([

@@ -58,7 +58,7 @@ export function liesUnder(realRoot: string, real: string): boolean {
 }
 
 /** The SQLite file and the files SQLite keeps beside it. */
-export function databaseFiles(realDatabase: string): string[] {
+function databaseFiles(realDatabase: string): string[] {
   return ['', '-wal', '-shm', '-journal'].map((suffix) => realDatabase + suffix);
 }
 

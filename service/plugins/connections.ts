@@ -37,6 +37,8 @@ interface Connection {
   /** Counted against the caps until it closes, or until it was closed to make room. */
   counted: boolean;
   blocks: HeaderBlocks;
+  /** A request came that is not served: the connection ends after the answers before it. */
+  endWhenAnswered: boolean;
 }
 
 /**
@@ -57,6 +59,8 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
   const refusalRoom = Math.max(1, Math.ceil(limits.maxConnections / 10));
   server.maxConnections = limits.maxConnections + refusalRoom;
   const connections = new Map<Socket, Connection>();
+  // Requests read after framing that was not followed: they reach no route.
+  const unserved = new WeakSet<IncomingMessage>();
   const open = new Map<string, number>();
   // Kept-alive connections waiting for their next request, each with the bytes it had read then,
   // the one idle longest first.
@@ -114,6 +118,7 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
       refused,
       counted: !refused,
       blocks: new HeaderBlocks(HEADER_LIMIT),
+      endWhenAnswered: false,
     };
     connections.set(socket, connection);
     if (refused) sayFull();
@@ -145,8 +150,12 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
     const bytes = connection.blocks.take();
     if (bytes !== undefined) setHeaderBlockBytes(request, bytes);
     else if (connection.blocks.lost) {
-      // After framing that was not followed, a header block's size is not known: not served.
-      reset(socket);
+      // After framing that was not followed, a header block's size is not known: the request
+      // reaches no route, and the connection ends once the answers before it have gone.
+      unserved.add(request);
+      response.shouldKeepAlive = false;
+      if (connection.waiting === 0) socket.end();
+      else connection.endWhenAnswered = true;
       return;
     }
     // The framing after this block was not followed: this answer is the connection's last.
@@ -162,8 +171,9 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
       return;
     }
     response.once('close', () => {
-      if (--connection.waiting === 0 && response.writableFinished && !socket.destroyed)
-        idle.set(socket, socket.bytesRead);
+      if (--connection.waiting > 0 || socket.destroyed) return;
+      if (connection.endWhenAnswered) socket.end();
+      else if (response.writableFinished) idle.set(socket, socket.bytesRead);
     });
   };
   // Ahead of Fastify's own listener, so that a request past the depth never reaches a route.
@@ -176,7 +186,7 @@ async function limitConnections(app: FastifyInstance, { limits }: ConnectionOpti
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     // Closed for its depth, or for a header block too big: nobody waits for this answer.
-    if (socket.destroyed) return reply.hijack();
+    if (socket.destroyed || unserved.has(request.raw)) return reply.hijack();
     if (connections.get(socket)?.refused)
       return reply
         .code(503)
