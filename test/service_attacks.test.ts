@@ -38,6 +38,7 @@ beforeAll(() => {
   writeFileSync(join(app, 'assets', 'inside.js'), 'inside');
   symlinkSync(join(outside, 'service.sqlite'), join(app, 'assets', 'inside.js.br'));
   symlinkSync(join(app, 'assets', 'small.js'), join(app, 'assets', 'alias.js'));
+  symlinkSync(join(outside, 'service.sqlite'), join(app, 'assets', 'copy-alone.js.br'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -359,6 +360,8 @@ describe.concurrent('files outside the build', () => {
     ['a file linked from outside', '/assets/db.js'],
     // The file itself is inside, but a client that takes Brotli would get the link's target.
     ['a file whose compressed copy is linked from outside', '/assets/inside.js'],
+    // No plain file, but a client that takes Brotli would be sent the copy.
+    ['a compressed copy alone, linked from outside', '/assets/copy-alone.js'],
   ])('are not served: %s', async ([, path], { service }) => {
     const built = await service({ appDir: app });
     const response = await built.inject({ url: path, headers: { 'accept-encoding': 'br' } });

@@ -121,13 +121,20 @@ async function builtApp(app: FastifyInstance, { appDir, databasePath }: AppFiles
     dotfiles: 'ignore',
     // Asked once per path that names a file: the build does not change while the service runs, and three real-path
     // lookups a request (a missing copy's an error built and thrown) cost more than a small file's answer.
-    allowedPath: (path) => {
+    allowedPath: (path, _root, request) => {
       const known = kept.get(path);
       if (known !== undefined) return known;
       const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
       const there = existsSync(file);
-      const copies = [`${file}.br`, `${file}.gz`];
-      const inside = staysInside(realRoot, hidden, there ? [file, ...copies] : copies);
+      // Without the file, a copy may still stand in for it, but only one the client takes:
+      // a 404 asks no more than it must.
+      const takes = there ? 'br, gzip' : String(request.headers['accept-encoding'] ?? '');
+      const copies = [/br/i.test(takes) && `${file}.br`, /gzip/i.test(takes) && `${file}.gz`];
+      const inside = staysInside(
+        realRoot,
+        hidden,
+        [there && file, ...copies].filter((candidate) => candidate !== false),
+      );
       if (there) {
         if (kept.size >= KEPT_MAX.paths || keptCharacters + path.length > KEPT_MAX.characters) {
           kept.clear();
