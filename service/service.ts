@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AttemptStore } from './failure_limit';
 import { appFiles } from './plugins/app_files';
-import { connections } from './plugins/connections';
+import { connections, type ConnectionOptions } from './plugins/connections';
 import { errorAnswers } from './plugins/errors';
 import { formCharset } from './plugins/form_charset';
 import { HEADER_LIMIT } from './header_block';
@@ -12,7 +12,7 @@ import { headers } from './plugins/headers';
 import { associationRoutes, type AppAssociation } from './routes/association';
 import { loginRoutes } from './routes/login';
 import { portalRoutes } from './routes/portal';
-import type { ServiceSettings } from './settings';
+import type { LoginLimits, ServiceSettings } from './settings';
 import type { Accounts } from './accounts';
 import { type LogOptions, loggerOptions, ServiceLogController } from './log';
 
@@ -31,20 +31,9 @@ export interface ServiceOptions {
   /** Where the service's log goes: one line per request, and what it refuses or fails at. */
   log?: LogOptions;
   /** The settings that shape the answers: the login limits and the time limits. */
-  limits: Pick<
-    ServiceSettings,
-    | 'loginFailuresPerName'
-    | 'loginAttemptsPerAddress'
-    | 'loginWindowSeconds'
-    | 'loginNamesTracked'
-    | 'loginAddressesTracked'
-    | 'headersTimeoutSeconds'
-    | 'requestTimeoutSeconds'
-    | 'keepAliveSeconds'
-    | 'sendTimeoutSeconds'
-    | 'maxConnections'
-    | 'connectionsPerAddress'
-  >;
+  limits: LoginLimits &
+    ConnectionOptions['limits'] &
+    Pick<ServiceSettings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds'>;
 }
 
 /** The path and query of a request target, whichever of its forms it came in. */

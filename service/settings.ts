@@ -2,6 +2,7 @@
 // variables, which win over the defaults below.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import envSchema from 'env-schema';
 import { APP_ID } from '../config/identity';
 import type { HashingSettings } from './passwords';
 
@@ -53,175 +54,191 @@ export interface ServiceSettings {
   connectionsPerAddress: number;
 }
 
-type NumberSetting = {
-  [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never;
-}[keyof ServiceSettings];
+/** The per-name and per-address login limits, as the login route and the service take them. */
+export type LoginLimits = Pick<
+  ServiceSettings,
+  | 'loginFailuresPerName'
+  | 'loginAttemptsPerAddress'
+  | 'loginWindowSeconds'
+  | 'loginNamesTracked'
+  | 'loginAddressesTracked'
+>;
 
-/** Where a setting comes from (its flag, null for none, and its environment variable) and its default. */
+/**
+ * Where a setting comes from (its flag, null for none, and its environment variable), and its
+ * JSON Schema, default included. `problem` says what a refused value must be, for a string; a
+ * number's is said from its range. `name` is the setting's name in that message, when it is not
+ * its key; `quoted` adds the value refused.
+ */
 interface Source<T> {
   flag: string | null;
   env: string;
-  default: T;
+  schema: T extends number
+    ? { type: 'integer' | 'number'; minimum: number; maximum: number; default: T }
+    : { type: 'string'; default: T; minLength?: number; pattern?: string };
+  problem?: string;
+  name?: string;
+  quoted?: false;
 }
-/** A number's range, in JSON Schema's words: "integer" for a whole number. */
-interface NumberSchema {
-  type: 'integer' | 'number';
-  minimum: number;
-  maximum: number;
-}
+
+const text = <T extends string>(value: T) => ({ type: 'string', default: value }) as const;
 
 // Every setting in one table: its sources, its default and, for a number, its range.
 const SETTINGS = {
-  port: { flag: 'port', env: 'PORT', default: 8100, type: 'integer', minimum: 0, maximum: 65535 },
-  host: { flag: 'host', env: 'HOST', default: '127.0.0.1' },
-  databasePath: { flag: 'db', env: 'DATABASE_PATH', default: 'data/service.sqlite' },
-  appDir: { flag: 'app-dir', env: 'APP_DIR', default: 'dist' },
-  seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', default: 'demo' },
+  port: { flag: 'port', env: 'PORT', schema: { type: 'integer', minimum: 0, maximum: 65535, default: 8100 } },
+  // An IP address or "localhost": asked of the address itself, below, not of its spelling.
+  host: { flag: 'host', env: 'HOST', schema: text('127.0.0.1') },
+  databasePath: {
+    flag: 'db',
+    env: 'DATABASE_PATH',
+    schema: { ...text('data/service.sqlite'), minLength: 1 },
+    problem: 'must not be empty',
+    quoted: false,
+  },
+  appDir: {
+    flag: 'app-dir',
+    env: 'APP_DIR',
+    schema: { ...text('dist'), minLength: 1 },
+    problem: 'must not be empty',
+    quoted: false,
+  },
+  seedUserName: { flag: 'seed-user', env: 'SEED_USER_NAME', schema: text('demo') },
   // Never a flag: arguments show up in process lists.
-  seedPassword: { flag: null, env: 'SEED_PASSWORD', default: 'demo' },
-  appId: { flag: 'app-id', env: 'APP_ID', default: APP_ID },
-  androidCertSha256: { flag: 'android-cert-sha256', env: 'ANDROID_CERT_SHA256', default: '' },
-  appleTeamId: { flag: 'apple-team-id', env: 'APPLE_TEAM_ID', default: '' },
+  seedPassword: { flag: null, env: 'SEED_PASSWORD', schema: text('demo') },
+  appId: {
+    flag: 'app-id',
+    env: 'APP_ID',
+    schema: { ...text(APP_ID), pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$' },
+    name: 'app id',
+    problem: 'must be a dotted name such as com.example.app',
+  },
+  // The 32 bytes in hex, with or without the colons (keytool prints them, other tools do not).
+  androidCertSha256: {
+    flag: 'android-cert-sha256',
+    env: 'ANDROID_CERT_SHA256',
+    schema: { ...text(''), pattern: '^$|^:*(?:[0-9A-Fa-f]:*){64}$' },
+    name: 'Android certificate fingerprint',
+    problem: 'must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it',
+    quoted: false,
+  },
+  appleTeamId: {
+    flag: 'apple-team-id',
+    env: 'APPLE_TEAM_ID',
+    schema: { ...text(''), pattern: '^$|^[A-Z0-9]{10}$' },
+    name: 'Apple team id',
+    problem: 'must be 10 upper-case letters or digits',
+  },
   loginFailuresPerName: {
     flag: 'login-failures-per-name',
     env: 'LOGIN_FAILURES_PER_NAME',
-    default: 10,
-    type: 'integer',
-    minimum: 1,
-    maximum: 1000,
+    schema: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
   },
   loginAttemptsPerAddress: {
     flag: 'login-attempts-per-address',
     env: 'LOGIN_ATTEMPTS_PER_ADDRESS',
-    default: 60,
-    type: 'integer',
-    minimum: 1,
-    maximum: 100_000,
+    schema: { type: 'integer', minimum: 1, maximum: 100_000, default: 60 },
   },
   loginWindowSeconds: {
     flag: 'login-window',
     env: 'LOGIN_WINDOW',
-    default: 60,
-    type: 'number',
-    minimum: 0.1,
-    maximum: 86_400,
+    schema: { type: 'number', minimum: 0.1, maximum: 86_400, default: 60 },
   },
   // A counter takes about 200 bytes: the default is some 20 MB at most.
   loginNamesTracked: {
     flag: 'login-names-tracked',
     env: 'LOGIN_NAMES_TRACKED',
-    default: 100_000,
-    type: 'integer',
-    minimum: 1,
-    maximum: 1_000_000,
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 100_000 },
   },
   // As many as the rate limiter kept in its own store, each a counter of some 200 bytes.
   loginAddressesTracked: {
     flag: 'login-addresses-tracked',
     env: 'LOGIN_ADDRESSES_TRACKED',
-    default: 5000,
-    type: 'integer',
-    minimum: 1,
-    maximum: 1_000_000,
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 5000 },
   },
   hashThreads: {
     flag: 'hash-threads',
     env: 'HASH_THREADS',
-    default: 2,
-    type: 'integer',
-    minimum: 1,
-    maximum: 64,
+    schema: { type: 'integer', minimum: 1, maximum: 64, default: 2 },
   },
   hashQueue: {
     flag: 'hash-queue',
     env: 'HASH_QUEUE',
-    default: 8,
-    type: 'integer',
-    minimum: 0,
-    maximum: 10_000,
+    schema: { type: 'integer', minimum: 0, maximum: 10_000, default: 8 },
   },
   // OWASP's scrypt advice: N = 2^17, r = 8, p = 1. 2^14 was the cost of the first hashes; 2^20 takes 1 GiB per hash.
   scryptLogN: {
     flag: 'scrypt-log-n',
     env: 'SCRYPT_LOG_N',
-    default: 17,
-    type: 'integer',
-    minimum: 14,
-    maximum: 20,
+    schema: { type: 'integer', minimum: 14, maximum: 20, default: 17 },
   },
   headersTimeoutSeconds: {
     flag: 'headers-timeout',
     env: 'HEADERS_TIMEOUT',
-    default: 5,
-    type: 'number',
-    minimum: 0.1,
-    maximum: 600,
+    schema: { type: 'number', minimum: 0.1, maximum: 600, default: 5 },
   },
   requestTimeoutSeconds: {
     flag: 'request-timeout',
     env: 'REQUEST_TIMEOUT',
-    default: 10,
-    type: 'number',
-    minimum: 0.1,
-    maximum: 600,
+    schema: { type: 'number', minimum: 0.1, maximum: 600, default: 10 },
   },
   // Node keeps a connection a second past the time it tells the client, which must be one at least.
   keepAliveSeconds: {
     flag: 'keep-alive-timeout',
     env: 'KEEP_ALIVE_TIMEOUT',
-    default: 5,
-    type: 'number',
-    minimum: 2,
-    maximum: 600,
+    schema: { type: 'number', minimum: 2, maximum: 600, default: 5 },
   },
   // The app's largest file is some 60 KB: half a minute is slow mobile data's time for it many times over.
   sendTimeoutSeconds: {
     flag: 'send-timeout',
     env: 'SEND_TIMEOUT',
-    default: 30,
-    type: 'number',
-    minimum: 0.1,
-    maximum: 3600,
+    schema: { type: 'number', minimum: 0.1, maximum: 3600, default: 30 },
   },
   // Each connection holds a file descriptor; a browser opens at most six to one site.
   maxConnections: {
     flag: 'max-connections',
     env: 'MAX_CONNECTIONS',
-    default: 1000,
-    type: 'integer',
-    minimum: 1,
-    maximum: 100_000,
+    schema: { type: 'integer', minimum: 1, maximum: 100_000, default: 1000 },
   },
   connectionsPerAddress: {
     flag: 'connections-per-address',
     env: 'CONNECTIONS_PER_ADDRESS',
-    default: 100,
-    type: 'integer',
-    minimum: 1,
-    maximum: 100_000,
+    schema: { type: 'integer', minimum: 1, maximum: 100_000, default: 100 },
   },
-} as const satisfies {
-  [K in keyof ServiceSettings]: Source<ServiceSettings[K]> &
-    (K extends NumberSetting ? NumberSchema : unknown);
-};
+} as const satisfies { [K in keyof ServiceSettings]: Source<ServiceSettings[K]> };
+
+type Key = keyof ServiceSettings;
+const KEYS = Object.keys(SETTINGS) as Key[];
+const source = (key: Key): Source<string | number> => SETTINGS[key];
 
 /** scrypt's least cost that the service takes (2^14): quick hashes for tests and demos, never a default. */
-export const QUICKEST_SCRYPT_LOG_N = SETTINGS.scryptLogN.minimum;
+export const QUICKEST_SCRYPT_LOG_N = SETTINGS.scryptLogN.schema.minimum;
 
 export const DEFAULT_SETTINGS = Object.fromEntries(
-  Object.entries(SETTINGS).map(([key, setting]) => [key, setting.default]),
+  KEYS.map((key) => [key, source(key).schema.default]),
 ) as unknown as ServiceSettings;
 
-const NUMBER_SETTINGS = Object.entries(SETTINGS).flatMap(([key, setting]) =>
-  'type' in setting ? [[key as NumberSetting, setting] as const] : [],
-);
+/** The environment's schema, each variable with its type, range or pattern, and default. */
+const ENVIRONMENT_SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(KEYS.map((key) => [source(key).env, source(key).schema])),
+};
 
 export class SettingsError extends Error {}
 
-const label = (key: keyof ServiceSettings) => {
-  const { flag, env }: Source<unknown> = SETTINGS[key];
+const label = (key: Key) => {
+  const { flag, env } = source(key);
   return flag === null ? env : `--${flag} / ${env}`;
 };
+
+/** The one line that says why `given` cannot be the setting. */
+function refusal(key: Key, given: string): string {
+  const { schema, problem, name = key, quoted } = source(key);
+  const what =
+    schema.type === 'string'
+      ? problem
+      : `must be ${schema.type === 'integer' ? 'a whole number' : 'a number'} from ${schema.minimum} to ${schema.maximum}`;
+  return `${name} (${label(key)}) ${what}${quoted === false ? '' : `, not ${JSON.stringify(given)}`}`;
+}
 
 /** Flags that take no value, and are no setting: what one command is asked to do. */
 const SWITCHES = {
@@ -229,31 +246,29 @@ const SWITCHES = {
   create: 'create',
 } as const;
 
-/** Reads the settings; `args` may also hold positional words and switches, which are returned as they are. */
-export function readSettings(
-  args: readonly string[],
-  env: Record<string, string | undefined>,
-): { settings: ServiceSettings; positional: string[]; switches: Set<keyof typeof SWITCHES> } {
-  const options = Object.fromEntries(
-    Object.values(SETTINGS).flatMap(({ flag }: Source<unknown>) =>
-      flag === null ? [] : [[flag, { type: 'string' as const }]],
-    ),
+/**
+ * The flags, by the environment variable each stands for, and the words and switches beside
+ * them. Read as tokens, not strictly: an unknown flag and a flag without its value get the
+ * service's own messages.
+ */
+function readFlags(args: readonly string[]) {
+  const byFlag = new Map(
+    KEYS.flatMap((key) => (source(key).flag === null ? [] : [[source(key).flag!, key]])),
   );
   const switchNames = new Map<string, keyof typeof SWITCHES>(
     Object.entries(SWITCHES).map(([key, flag]) => [flag, key as keyof typeof SWITCHES]),
   );
-  // Not strict: an unknown flag and a flag without its value get the messages below.
   const { tokens } = parseArgs({
     args: [...args],
     options: {
-      ...options,
+      ...Object.fromEntries([...byFlag.keys()].map((flag) => [flag, { type: 'string' as const }])),
       ...Object.fromEntries([...switchNames.keys()].map((flag) => [flag, { type: 'boolean' as const }])),
     },
     strict: false,
     allowPositionals: true,
     tokens: true,
   });
-  const flags = new Map<string, string>();
+  const values: Record<string, string> = {};
   const positional: string[] = [];
   const switches = new Set<keyof typeof SWITCHES>();
   for (const token of tokens) {
@@ -265,58 +280,58 @@ export function readSettings(
       switches.add(switchName);
       continue;
     }
-    if (!(token.name in options)) throw new SettingsError(`Unknown option ${token.rawName}`);
+    const key = byFlag.get(token.name);
+    if (!key) throw new SettingsError(`Unknown option ${token.rawName}`);
     if (token.value === undefined) throw new SettingsError(`${token.rawName} needs a value`);
-    flags.set(token.name, token.value);
+    values[source(key).env] = token.value;
   }
+  return { values, positional, switches };
+}
 
-  const raw = (key: keyof ServiceSettings): string => {
-    const { flag, env: variable, default: value }: Source<unknown> = SETTINGS[key];
-    return (flag !== null ? flags.get(flag) : undefined) ?? env[variable] ?? String(value);
+/** Reads the settings; `args` may also hold positional words and switches, which are returned as they are. */
+export function readSettings(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+): { settings: ServiceSettings; positional: string[]; switches: Set<keyof typeof SWITCHES> } {
+  const { values: flags, positional, switches } = readFlags(args);
+  // A flag wins over its variable; the variables of no setting are no concern here.
+  const given: Record<string, string> = {};
+  for (const key of KEYS) {
+    const value = flags[source(key).env] ?? env[source(key).env];
+    if (value !== undefined) given[source(key).env] = value;
+  }
+  let read: Record<string, string | number> = {};
+  let refused = new Set<string>();
+  try {
+    read = envSchema({ schema: structuredClone(ENVIRONMENT_SCHEMA), data: { ...given }, env: false });
+  } catch (error) {
+    refused = new Set(
+      ((error as { errors?: { instancePath: string }[] }).errors ?? []).map(({ instancePath }) =>
+        instancePath.slice(1),
+      ),
+    );
+    if (refused.size === 0) throw error;
+  }
+  // Ajv takes "Infinity" for a number, and then no bound refuses it.
+  for (const key of KEYS)
+    if (Math.abs(read[source(key).env] as number) === Infinity) refused.add(source(key).env);
+  // One refusal is told, in this order: the numbers, the host, then the other texts.
+  const refuse = (keys: readonly Key[]) => {
+    const key = keys.find((candidate) => refused.has(source(candidate).env));
+    if (key) throw new SettingsError(refusal(key, given[source(key).env] ?? ''));
   };
-  const numbers = Object.fromEntries(
-    NUMBER_SETTINGS.map(([key, { type, minimum, maximum }]) => {
-      const text = raw(key);
-      const value = text.trim() === '' ? NaN : Number(text);
-      if (!(value >= minimum && value <= maximum) || (type === 'integer' && !Number.isInteger(value))) {
-        const what = type === 'integer' ? 'a whole number' : 'a number';
-        throw new SettingsError(
-          `${key} (${label(key)}) must be ${what} from ${minimum} to ${maximum}, not ${JSON.stringify(text)}`,
-        );
-      }
-      return [key, value];
-    }),
-  ) as Pick<ServiceSettings, NumberSetting>;
-  const host = raw('host');
+  refuse(KEYS.filter((key) => source(key).schema.type !== 'string'));
+  const host = given[SETTINGS.host.env] ?? DEFAULT_SETTINGS.host;
   if (host !== 'localhost' && isIP(host) === 0) {
     throw new SettingsError(
       `host (--host / HOST) must be an IP address or localhost, not ${JSON.stringify(host)}`,
     );
   }
-  const settings: ServiceSettings = {
-    ...numbers,
-    host,
-    databasePath: raw('databasePath'),
-    appDir: raw('appDir'),
-    seedUserName: raw('seedUserName'),
-    seedPassword: raw('seedPassword'),
-    appId: raw('appId'),
-    androidCertSha256: fingerprint(raw('androidCertSha256')),
-    appleTeamId: raw('appleTeamId'),
-  };
-  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(settings.appId)) {
-    throw new SettingsError(
-      `app id (--app-id / APP_ID) must be a dotted name such as com.example.app, not ${JSON.stringify(settings.appId)}`,
-    );
-  }
-  if (settings.appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(settings.appleTeamId)) {
-    throw new SettingsError(
-      `Apple team id (--apple-team-id / APPLE_TEAM_ID) must be 10 upper-case letters or digits, not ${JSON.stringify(settings.appleTeamId)}`,
-    );
-  }
-  for (const key of ['databasePath', 'appDir'] as const) {
-    if (settings[key] === '') throw new SettingsError(`${key} (${label(key)}) must not be empty`);
-  }
+  refuse(['androidCertSha256', 'appId', 'appleTeamId', 'databasePath', 'appDir']);
+  const settings = Object.fromEntries(
+    KEYS.map((key) => [key, read[source(key).env]]),
+  ) as unknown as ServiceSettings;
+  settings.androidCertSha256 = fingerprint(settings.androidCertSha256);
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError(
       `headersTimeoutSeconds (${label('headersTimeoutSeconds')}) must not be longer than requestTimeoutSeconds (${label('requestTimeoutSeconds')}): the headers are part of the request`,
@@ -325,19 +340,9 @@ export function readSettings(
   return { settings, positional, switches };
 }
 
-/**
- * A certificate fingerprint as the association file carries it: upper case, bytes joined by
- * ":". It may be given with or without the colons (keytool prints them, other tools do not).
- */
-function fingerprint(text: string): string {
-  if (text === '') return '';
-  const hex = text.replaceAll(':', '').toUpperCase();
-  if (!/^[0-9A-F]{64}$/.test(hex)) {
-    throw new SettingsError(
-      'Android certificate fingerprint (--android-cert-sha256 / ANDROID_CERT_SHA256) must be the 32-byte SHA-256 in hex, as `keytool -list -v` prints it',
-    );
-  }
-  return hex.match(/../g)!.join(':');
+/** A certificate fingerprint as the association file carries it: upper case, bytes joined by ":". */
+function fingerprint(hex: string): string {
+  return hex === '' ? '' : hex.replaceAll(':', '').toUpperCase().match(/../g)!.join(':');
 }
 
 /** What the password hasher takes of the settings. */

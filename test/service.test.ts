@@ -562,6 +562,12 @@ describe("the demo service's settings", () => {
       'headersTimeoutSeconds (--headers-timeout / HEADERS_TIMEOUT) must not be longer than requestTimeoutSeconds',
     ],
     [['--create=yes'], {}, '--create takes no value'],
+    // Read as a number, but past every bound.
+    [[], { LOGIN_WINDOW: 'Infinity' }, 'must be a number from 0.1 to 86400, not "Infinity"'],
+    // Two refused at once: the number is told.
+    [['--login-window', 'soon'], { APP_ID: 'pelmora' }, 'loginWindowSeconds (--login-window / LOGIN_WINDOW)'],
+    [['--host', 'example.com'], { APP_DIR: '' }, 'host (--host / HOST) must be an IP address'],
+    [[], { APP_DIR: '' }, 'appDir (--app-dir / APP_DIR) must not be empty'],
   ])('refuses %j %j', (args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
   });

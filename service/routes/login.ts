@@ -10,7 +10,7 @@ import { FailureLimit } from '../failure_limit';
 import { HashingBusyError } from '../passwords';
 import { PLAIN_TEXT } from '../plugins/headers';
 import { PLUGIN, ROUTE_DEPENDENCIES } from '../plugins/names';
-import type { ServiceSettings } from '../settings';
+import type { LoginLimits } from '../settings';
 
 // A refused login is answered after this pause: a client that ignores Retry-After and asks
 // again at once would otherwise keep the service busy with refusals alone, and the app's
@@ -32,14 +32,7 @@ type LoginBody = Record<(typeof LOGIN_FIELDS)[keyof typeof LOGIN_FIELDS], string
 
 interface LoginOptions {
   accounts: Accounts;
-  limits: Pick<
-    ServiceSettings,
-    | 'loginFailuresPerName'
-    | 'loginAttemptsPerAddress'
-    | 'loginWindowSeconds'
-    | 'loginNamesTracked'
-    | 'loginAddressesTracked'
-  >;
+  limits: LoginLimits;
 }
 
 /** The per-name counter's key for a user name: one for each of its Unicode forms, fixed in size however long the name is. */
