@@ -379,11 +379,12 @@ export class MyLogin extends Screen implements LoginScreen {
     view.toggle.setAttribute('aria-label', shown ? 'Hide password' : 'Show password');
     (shown ? view.showIcon : view.hideIcon).replaceWith(shown ? view.hideIcon : view.showIcon);
     if (selectionStart === null || selectionEnd === null) return;
-    // The browser moves the caret to the start when the type changes, once the change is drawn.
-    const restore = () =>
-      input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
-    restore();
-    requestAnimationFrame(restore);
+    // A new type rebuilds the field's inner editor. Chromium then sets a focused field's caret
+    // again at the end of the first layout, which may come before or after the next frame's
+    // callbacks; after a tap on the toggle it sets it at the start. Firefox and WebKit keep it.
+    // Laying out here has Chromium's step done now, so the selection set after it stays.
+    input.getBoundingClientRect();
+    input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
   }
 }
 

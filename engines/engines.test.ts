@@ -13,6 +13,7 @@ import {
   robotoFacesFor,
   screens,
   scrollContainers,
+  selectionAFrameLater,
   settled,
   textWidths,
   until,
@@ -186,6 +187,27 @@ describe.each(ENGINES)('$name', ({ start }) => {
       'Жанна',
     );
     expect(Math.abs(font - standIns), JSON.stringify({ font, standIns })).toBeGreaterThan(0.5);
+  });
+
+  it('shows and hides the password, keeping the caret', async () => {
+    const field = 'my-login input[name="password_val"]';
+    // The caret where it was once the field has settled, and still there a frame later.
+    const expectCaret = async (type: string, at: number) => {
+      await app.until(
+        `() => { const input = document.querySelector('${field}'); return input.type === '${type}' && document.activeElement === input && input.selectionStart === ${at} && input.selectionEnd === ${at}; }`,
+        `the focused ${type} field with the caret at ${at}`,
+      );
+      expect(await app.driver.evaluate(`${selectionAFrameLater}`, field)).toEqual([at, at]);
+    };
+    await app.driver.type(field, 'secret');
+    await app.driver.evaluate(
+      `(selector) => document.querySelector(selector).setSelectionRange(2, 2)`,
+      field,
+    );
+    await app.driver.click('my-login .field-toggle');
+    await expectCaret('text', 2);
+    await app.driver.click('my-login .field-toggle');
+    await expectCaret('password', 2);
   });
 
   it('rejects a wrong password: the notice, the fields kept, no record', async () => {
