@@ -61,6 +61,20 @@ export class FakeFiles implements Files {
   }
 }
 
+/** Web Storage in memory, as a browser's localStorage answers. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly entries = new Map<string, string>();
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
 interface SentRequest {
   url: string;
   body: string;
