@@ -8,8 +8,11 @@ import { OLD_WEB_RECORD } from '../wire/login_record';
 import { webRecordStore } from '../app/sign_in/record_store';
 import { MemoryStorage } from './fakes';
 
-/** Puts `content` where the filesystem plugin kept the record on the web, in a fresh IndexedDB. */
-async function oldStoreHolding(content: string | null): Promise<IDBFactory> {
+/**
+ * Puts `content` (text, or the bytes as they were) where the filesystem plugin kept the record
+ * on the web, in a fresh IndexedDB.
+ */
+async function oldStoreHolding(content: string | Uint8Array | null): Promise<IDBFactory> {
   const indexedDb = new IDBFactory();
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const opening = indexedDb.open(OLD_WEB_RECORD.database, 1);
@@ -25,7 +28,7 @@ async function oldStoreHolding(content: string | null): Promise<IDBFactory> {
       path: OLD_WEB_RECORD.path,
       folder: '/DATA',
       type: 'file',
-      content: bytesToBase64(new TextEncoder().encode(content)),
+      content: bytesToBase64(typeof content === 'string' ? new TextEncoder().encode(content) : content),
     });
     await new Promise((resolve) => (transaction.oncomplete = resolve));
   }
@@ -49,6 +52,22 @@ describe('the one-time move from the old web store', () => {
     const before = await indexedDb?.databases();
     expect(await takeOldWebRecord(indexedDb)).toBeNull();
     expect(await indexedDb?.databases()).toEqual(before);
+  });
+
+  it.each([
+    ['a byte that is never UTF-8', [0x6f, 0x6b, 0xff]],
+    ['a continuation byte with no lead', [0x6f, 0x6b, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', [0x6f, 0x6b, 0xe6, 0x9d]],
+  ])('refuses a record holding %s rather than reading it with stand-in characters', async (_, bytes) => {
+    const indexedDb = await oldStoreHolding(Uint8Array.from(bytes));
+    await expect(takeOldWebRecord(indexedDb)).rejects.toThrow(TypeError);
+  });
+
+  it('keeps a byte order mark as the text it is', async () => {
+    const indexedDb = await oldStoreHolding(Uint8Array.of(0xef, 0xbb, 0xbf, 0x6f, 0x6b));
+    expect(await takeOldWebRecord(indexedDb)).toBe('\ufeffok');
   });
 
   it('writes what it moved into Web Storage, unless something newer was written there first', async () => {
