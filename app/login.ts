@@ -211,8 +211,13 @@ export class MyLogin extends Screen implements LoginScreen {
     this.state = new _MyLoginState(this, platform);
   }
 
-  // The on-screen keyboard takes height from the screen: the focused field stays in view.
-  private readonly keepFocusInView = new ResizeObserver(() => {
+  // The on-screen keyboard takes height from the screen: the focused field stays in view. When
+  // it gives the height back, nothing is scrolled, so that the screen is again as at rest.
+  private screenHeight = 0;
+  private readonly keepFocusInView = new ResizeObserver(([entry]) => {
+    const shorter = entry!.contentRect.height < this.screenHeight;
+    this.screenHeight = entry!.contentRect.height;
+    if (!shorter) return;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.contains(focused))
       focused.scrollIntoView({ block: 'nearest' });

@@ -22,6 +22,8 @@ import {
 } from './in_page';
 
 const WAIT_MS = 15_000;
+/** What is left of the screen's height while the on-screen keyboard is open. */
+const KEYBOARD_LEFT = 0.55;
 
 let service: ServedApp;
 let display: Awaited<ReturnType<typeof virtualDisplay>>;
@@ -92,6 +94,16 @@ class App {
     await this.driver.evaluate(`${settled}`, ['my-login .login-form'], WAIT_MS);
   }
 
+  /** The screen at a new size (the keyboard opening or closing), once the page has it and nothing moves. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.driver.setViewport(width, height);
+    await this.until(
+      `() => innerWidth === ${width} && innerHeight === ${height}`,
+      `a ${width} x ${height} page`,
+    );
+    await this.driver.evaluate(`${settled}`, ['my-login .login-main', 'my-login .login-form'], WAIT_MS);
+  }
+
   boxes = () => this.driver.evaluate<Record<string, Box | null>>(`${loginBoxes}`);
   region = (selector: string) => this.driver.evaluate<Box>(`${visibleRegion}`, selector);
 }
@@ -144,7 +156,7 @@ const ENGINES: Engine[] = [
     start: ({ textSize = 1 } = {}) =>
       firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
   },
-  { name: 'WebKitGTK', start: () => webkit(display.display) },
+  { name: 'WebKitGTK', start: ({ textSize = 1 } = {}) => webkit(display.display, { textSize }) },
 ];
 
 describe.each(ENGINES)('$name', ({ start }) => {
@@ -258,6 +270,40 @@ describe.each(ENGINES)('$name', ({ start }) => {
     expect(new URL(opened.url).searchParams.get(PORTAL_QUERY_KEY)).toBe(userCode(record));
     expect(opened.text).toContain('Signed in as demo');
     await app.expectScreens('my-home', 'my-invoice-program');
+  });
+});
+
+describe.each(ENGINES)('$name at 200 % text', ({ start }) => {
+  let app: App;
+  beforeAll(async () => {
+    app = new App(await start({ textSize: 2 }));
+  }, 60_000);
+  afterAll(() => app?.driver.close());
+
+  it('keeps the focused field in view while the keyboard is open on a 915 x 412 screen, and is at rest again once it closes', async () => {
+    await app.driver.setViewport(915, 412);
+    await app.firstStart();
+    await app.driver.evaluate(`${settled}`, ['my-login .login-main', 'my-login .login-form'], WAIT_MS);
+    const atRest = await app.boxes();
+    for (const field of ['user_name_val', 'password_val']) {
+      const selector = `my-login input[name="${field}"]`;
+      await app.driver.evaluate(`(selector) => document.querySelector(selector).focus()`, selector);
+      await app.resize(915, Math.round(412 * KEYBOARD_LEFT));
+      const box = await app.driver.evaluate<Box>(
+        `(selector) => document.querySelector(selector).getBoundingClientRect().toJSON()`,
+        selector,
+      );
+      expect(inView(box, await app.region(selector)), `${field} in view`).toBe(true);
+    }
+    await app.resize(915, 412);
+    // Every engine the same: no part left scrolled, the user-name field where it was.
+    expect(
+      await app.driver.evaluate(
+        `() => [...document.querySelectorAll('my-login *')].filter((el) => el.scrollTop).map((el) => el.className)`,
+      ),
+      'the parts left scrolled',
+    ).toEqual([]);
+    expect(await app.boxes()).toEqual(atRest);
   });
 });
 
