@@ -35,10 +35,12 @@ interface Start {
   exited: Promise<number | null>;
 }
 
-function npmStart(port: number): Start {
+/** A start of scripts/start.ts, or through npm itself (`viaNpm`), as a user types it. */
+function npmStart(port: number, { viaNpm = false } = {}): Start {
+  const args = ['--port', String(port), '--db', join(dir, `${port}.sqlite`)];
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--port', String(port), '--db', join(dir, `${port}.sqlite`)],
+    viaNpm ? 'npm' : process.execPath,
+    viaNpm ? ['start', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
       env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
     },
@@ -86,7 +88,7 @@ it(
   { timeout: 180_000 },
   async () => {
     ports.push(...(await twoPorts()));
-    const starts = ports.map(npmStart);
+    const starts = ports.map((port) => npmStart(port));
     const urls = await Promise.all(starts.map((start) => start.ready));
     expect(urls).toEqual(ports.map((port) => `http://${HOST}:${port}`));
     const scripts = await Promise.all(urls.map(servedScripts));
@@ -103,5 +105,23 @@ it(
       'Cannot listen there (EADDRINUSE): choose another --port / PORT or --host / HOST',
     ]);
     expect(await servedScripts(urls[0])).toBe(scripts[0]);
+  },
+);
+
+it(
+  'SIGTERM to npm start stops the service it started: npm ends only once the service has, and the port is free',
+  {
+    timeout: 180_000,
+  },
+  async () => {
+    const port = await freePort(HOST);
+    ports.push(port);
+    const start = npmStart(port, { viaNpm: true });
+    const url = await start.ready;
+    expect((await fetch(`${url}/`)).status).toBe(200);
+    start.child.kill('SIGTERM');
+    await start.exited;
+    // npm waits for the program it ran, which waits for the service: nobody is listening now.
+    await expect(fetch(`${url}/`)).rejects.toThrow();
   },
 );
