@@ -21,7 +21,10 @@ afterAll(async () => {
       child.exitCode === null ? new Promise((exited) => child.once('exit', exited).kill('SIGTERM')) : null,
     ),
   );
-  for (const port of ports) rmSync(originBuildDir(HOST, port), { recursive: true, force: true });
+  for (const port of ports) {
+    rmSync(originBuildDir(HOST, port), { recursive: true, force: true });
+    rmSync(`${originBuildDir(HOST, port)}.pid`, { force: true });
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
