@@ -2,7 +2,7 @@
 // address into a folder of its own and serves that build; a taken address stops a start
 // before it builds anything.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -38,14 +38,24 @@ interface Start {
   exited: Promise<number | null>;
 }
 
+/** The system's temporary folder that the start on `port` is given: a fresh one of its own. */
+const tempOf = (port: number) => join(dir, `tmp-${port}`);
+
 /** A start of scripts/start.ts, or through npm itself (`viaNpm`), as a user types it. */
 function npmStart(port: number, { viaNpm = false } = {}): Start {
   const args = ['--port', String(port), '--db', join(dir, `${port}.sqlite`)];
+  mkdirSync(tempOf(port), { recursive: true });
   const child = spawn(
     viaNpm ? 'npm' : process.execPath,
     viaNpm ? ['start', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
-      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+      env: {
+        ...process.env,
+        SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN),
+        TMPDIR: tempOf(port),
+        TMP: tempOf(port),
+        TEMP: tempOf(port),
+      },
     },
   );
   started.push(child);
@@ -94,6 +104,10 @@ it(
     const starts = ports.map((port) => npmStart(port));
     const urls = await Promise.all(starts.map((start) => start.ready));
     expect(urls).toEqual(ports.map((port) => `http://${HOST}:${port}`));
+    // The build's temporary files are gone once it has ended: workbox-build's folder (32 hex
+    // digits) for the service worker's bundling, among them.
+    for (const port of ports)
+      expect(readdirSync(tempOf(port)).filter((name) => /^[0-9a-f]{32}$/.test(name))).toEqual([]);
     const scripts = await Promise.all(urls.map(servedScripts));
     for (const [index, url] of urls.entries()) {
       const other = urls[1 - index];
