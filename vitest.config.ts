@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -19,6 +20,9 @@ export default defineConfig({
     // A safety net, not a figure: the service's tests hash real passwords, and on a machine
     // that other work keeps busy a case waiting for its states took over the default 5 s.
     testTimeout: 30_000,
+    // One test file per core this process may use: Vitest's default leaves one core out, which
+    // at 2 cores runs the files one after the other.
+    maxWorkers: availableParallelism(),
     projects: [
       { extends: true, test: { name: 'fast', include: ['test/**/*.test.ts'], exclude: SLOW } },
       { extends: true, test: { name: 'slow', include: SLOW } },

@@ -211,8 +211,13 @@ export class MyLogin extends Screen implements LoginScreen {
     this.state = new _MyLoginState(this, platform);
   }
 
-  // The on-screen keyboard takes height from the screen: the focused field stays in view.
-  private readonly keepFocusInView = new ResizeObserver(() => {
+  // The on-screen keyboard takes height from the screen: the focused field stays in view. When
+  // it gives the height back, nothing is scrolled, so that the screen is again as at rest.
+  private screenHeight = 0;
+  private readonly keepFocusInView = new ResizeObserver(([entry]) => {
+    const shorter = entry!.contentRect.height < this.screenHeight;
+    this.screenHeight = entry!.contentRect.height;
+    if (!shorter) return;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.contains(focused))
       focused.scrollIntoView({ block: 'nearest' });
@@ -379,11 +384,12 @@ export class MyLogin extends Screen implements LoginScreen {
     view.toggle.setAttribute('aria-label', shown ? 'Hide password' : 'Show password');
     (shown ? view.showIcon : view.hideIcon).replaceWith(shown ? view.hideIcon : view.showIcon);
     if (selectionStart === null || selectionEnd === null) return;
-    // The browser moves the caret to the start when the type changes, once the change is drawn.
-    const restore = () =>
-      input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
-    restore();
-    requestAnimationFrame(restore);
+    // A new type rebuilds the field's inner editor. Chromium then sets a focused field's caret
+    // again at the end of the first layout, which may come before or after the next frame's
+    // callbacks; after a tap on the toggle it sets it at the start. Firefox and WebKit keep it.
+    // Laying out here has Chromium's step done now, so the selection set after it stays.
+    input.getBoundingClientRect();
+    input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
   }
 }
 

@@ -130,6 +130,17 @@ export class LoginLayout {
     setFlag(main, 'data-title-scrim', scrim);
     if (screenScrolls) main.dataset.scroll = 'screen';
     else delete main.dataset.scroll;
+    // The part that scrolls changes: both start from their tops, so that every engine ends in
+    // the same place whichever scrolled first. Back to the form's own scroll (the keyboard
+    // has gone) that is the screen at rest; to the whole screen's (the keyboard came), the
+    // focused field is then kept in view in it.
+    if (this.#scroller && scroller !== this.#scroller) {
+      main.scrollTop = 0;
+      area.scrollTop = 0;
+      const focused = document.activeElement;
+      if (screenScrolls && focused instanceof HTMLElement && main.contains(focused))
+        focused.scrollIntoView({ block: 'nearest' });
+    }
     this.#scroller = scroller;
     if (moreBelow !== undefined) setFlag(this.#parts.more, 'data-shown', moreBelow);
     else afterFrame(() => this.#showCue(scroller));

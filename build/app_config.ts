@@ -12,6 +12,7 @@ import { inlineHashes } from './inline_hashes.ts';
 import { inlineStyles } from './inline_styles.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
 import { precompress } from './precompress.ts';
+import { removeWorkboxTemp } from './workbox_temp.ts';
 import { preloadFirstScreen } from './preload_first_screen.ts';
 import { screenViews } from './screen_views.ts';
 
@@ -119,6 +120,7 @@ export function appConfig(origin: string, native = false, startup: StartupChoice
       }),
       // Last, so that it also compresses the service worker written above.
       precompress(),
+      removeWorkboxTemp(),
     ],
   });
 }

@@ -3,6 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, holdLogins, test } from './app_driver';
 import { E2E_PORT } from './ports';
+import { selectionAFrameLater } from '../engines/in_page';
 import { LOGIN_PATH, portalHref } from '../wire/service';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
@@ -220,6 +221,14 @@ test.describe('the portal screen says what it did', () => {
 
 test.describe('the password field', () => {
   test('shows and hides the password, keeping the focus and the caret', async ({ app, page }) => {
+    const field = 'my-login input[name="password_val"]';
+    const selection = () =>
+      app.password().evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]);
+    // The caret where it was once the field has settled, and still there a frame later.
+    const expectCaret = async (at: number) => {
+      await expect.poll(selection).toEqual([at, at]);
+      expect(await page.evaluate(selectionAFrameLater, field)).toEqual([at, at]);
+    };
     await app.open();
     await app.password().fill('secret');
     await app.password().evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 2));
@@ -228,15 +237,14 @@ test.describe('the password field', () => {
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(app.password()).toHaveAttribute('type', 'text');
     await expect(app.password()).toBeFocused();
-    expect(
-      await app.password().evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
-    ).toEqual([2, 2]);
+    await expectCaret(2);
     await page.keyboard.type('X');
     await expect(app.password()).toHaveValue('seXcret');
 
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect(app.password()).toHaveAttribute('type', 'password');
     await expect(app.password()).toBeFocused();
+    await expectCaret(3);
   });
 
   test('goes back to bullets when the form is sent, so a password manager sees a password field', async ({

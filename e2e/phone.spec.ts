@@ -2,6 +2,7 @@
 // on-screen keyboard open, and with the text made larger in the system's settings.
 import type { Locator, Page } from '@playwright/test';
 import { expect, setTextSize, test, type AppDriver } from './app_driver';
+import { loginBoxes, settled } from '../engines/in_page';
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -85,6 +86,38 @@ test.describe('with the on-screen keyboard open', () => {
       await expect(app.password()).toBeInViewport({ ratio: 1 });
     });
   }
+});
+
+test('at 200 % on 915×412: the focused field stays in view while the keyboard is open, and the screen is at rest again once it closes', async ({
+  app,
+  page,
+}) => {
+  const phone = { width: 915, height: 412 };
+  const still = () => page.evaluate(`(${settled})(['my-login .login-main', 'my-login .login-form'], 15000)`);
+  /** The page at its new size, and the login screen still. */
+  const resize = async (height: number) => {
+    await page.setViewportSize({ width: phone.width, height });
+    await page.waitForFunction((wanted) => innerHeight === wanted, height);
+    await still();
+  };
+  await page.setViewportSize(phone);
+  await setTextSize(page, 200);
+  await app.open();
+  await still();
+  const atRest = await page.evaluate(loginBoxes);
+  for (const field of [app.userName(), app.password()]) {
+    await field.focus();
+    await resize(Math.round(phone.height * KEYBOARD_LEFT));
+    await expect(field).toBeInViewport({ ratio: 1 });
+  }
+  await resize(phone.height);
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('my-login *')].filter((el) => el.scrollTop).map((el) => el.className),
+    ),
+    'the parts left scrolled',
+  ).toEqual([]);
+  expect(await page.evaluate(loginBoxes)).toEqual(atRest);
 });
 
 /** The sizes the screens draw their text at by default, in px, and what they must grow with. */

@@ -13,6 +13,7 @@ import {
   robotoFacesFor,
   screens,
   scrollContainers,
+  selectionAFrameLater,
   settled,
   textWidths,
   until,
@@ -21,6 +22,8 @@ import {
 } from './in_page';
 
 const WAIT_MS = 15_000;
+/** What is left of the screen's height while the on-screen keyboard is open. */
+const KEYBOARD_LEFT = 0.55;
 
 let service: ServedApp;
 let display: Awaited<ReturnType<typeof virtualDisplay>>;
@@ -91,6 +94,16 @@ class App {
     await this.driver.evaluate(`${settled}`, ['my-login .login-form'], WAIT_MS);
   }
 
+  /** The screen at a new size (the keyboard opening or closing), once the page has it and nothing moves. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.driver.setViewport(width, height);
+    await this.until(
+      `() => innerWidth === ${width} && innerHeight === ${height}`,
+      `a ${width} x ${height} page`,
+    );
+    await this.driver.evaluate(`${settled}`, ['my-login .login-main', 'my-login .login-form'], WAIT_MS);
+  }
+
   boxes = () => this.driver.evaluate<Record<string, Box | null>>(`${loginBoxes}`);
   region = (selector: string) => this.driver.evaluate<Box>(`${visibleRegion}`, selector);
 }
@@ -143,7 +156,7 @@ const ENGINES: Engine[] = [
     start: ({ textSize = 1 } = {}) =>
       firefox({ textSize, prefs: { 'widget.gtk.overlay-scrollbars.enabled': false } }),
   },
-  { name: 'WebKitGTK', start: () => webkit(display.display) },
+  { name: 'WebKitGTK', start: ({ textSize = 1 } = {}) => webkit(display.display, { textSize }) },
 ];
 
 describe.each(ENGINES)('$name', ({ start }) => {
@@ -186,6 +199,27 @@ describe.each(ENGINES)('$name', ({ start }) => {
       'Жанна',
     );
     expect(Math.abs(font - standIns), JSON.stringify({ font, standIns })).toBeGreaterThan(0.5);
+  });
+
+  it('shows and hides the password, keeping the caret', async () => {
+    const field = 'my-login input[name="password_val"]';
+    // The caret where it was once the field has settled, and still there a frame later.
+    const expectCaret = async (type: string, at: number) => {
+      await app.until(
+        `() => { const input = document.querySelector('${field}'); return input.type === '${type}' && document.activeElement === input && input.selectionStart === ${at} && input.selectionEnd === ${at}; }`,
+        `the focused ${type} field with the caret at ${at}`,
+      );
+      expect(await app.driver.evaluate(`${selectionAFrameLater}`, field)).toEqual([at, at]);
+    };
+    await app.driver.type(field, 'secret');
+    await app.driver.evaluate(
+      `(selector) => document.querySelector(selector).setSelectionRange(2, 2)`,
+      field,
+    );
+    await app.driver.click('my-login .field-toggle');
+    await expectCaret('text', 2);
+    await app.driver.click('my-login .field-toggle');
+    await expectCaret('password', 2);
   });
 
   it('rejects a wrong password: the notice, the fields kept, no record', async () => {
@@ -236,6 +270,40 @@ describe.each(ENGINES)('$name', ({ start }) => {
     expect(new URL(opened.url).searchParams.get(PORTAL_QUERY_KEY)).toBe(userCode(record));
     expect(opened.text).toContain('Signed in as demo');
     await app.expectScreens('my-home', 'my-invoice-program');
+  });
+});
+
+describe.each(ENGINES)('$name at 200 % text', ({ start }) => {
+  let app: App;
+  beforeAll(async () => {
+    app = new App(await start({ textSize: 2 }));
+  }, 60_000);
+  afterAll(() => app?.driver.close());
+
+  it('keeps the focused field in view while the keyboard is open on a 915 x 412 screen, and is at rest again once it closes', async () => {
+    await app.driver.setViewport(915, 412);
+    await app.firstStart();
+    await app.driver.evaluate(`${settled}`, ['my-login .login-main', 'my-login .login-form'], WAIT_MS);
+    const atRest = await app.boxes();
+    for (const field of ['user_name_val', 'password_val']) {
+      const selector = `my-login input[name="${field}"]`;
+      await app.driver.evaluate(`(selector) => document.querySelector(selector).focus()`, selector);
+      await app.resize(915, Math.round(412 * KEYBOARD_LEFT));
+      const box = await app.driver.evaluate<Box>(
+        `(selector) => document.querySelector(selector).getBoundingClientRect().toJSON()`,
+        selector,
+      );
+      expect(inView(box, await app.region(selector)), `${field} in view`).toBe(true);
+    }
+    await app.resize(915, 412);
+    // Every engine the same: no part left scrolled, the user-name field where it was.
+    expect(
+      await app.driver.evaluate(
+        `() => [...document.querySelectorAll('my-login *')].filter((el) => el.scrollTop).map((el) => el.className)`,
+      ),
+      'the parts left scrolled',
+    ).toEqual([]);
+    expect(await app.boxes()).toEqual(atRest);
   });
 });
 

@@ -175,3 +175,17 @@ export function textWidths(selector: string, text: string): { font: number; stan
   };
   return { font: width(style.fontFamily), standIns: width(style.fontFamily.split(',').slice(1).join(',')) };
 }
+
+/**
+ * The selection of the field that `selector` finds, read two animation frames from now: by
+ * then the first frame's layout, where an engine may set a rebuilt field's caret again, and
+ * the tasks queued in it have run.
+ */
+export function selectionAFrameLater(selector: string): Promise<[number | null, number | null]> {
+  const input = document.querySelector<HTMLInputElement>(selector)!;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => resolve([input.selectionStart, input.selectionEnd])),
+    ),
+  );
+}

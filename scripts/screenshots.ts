@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { firefox, virtualDisplay, webkit, type EngineDriver } from '../engines/drivers.ts';
-import { forgetStore, until } from '../engines/in_page.ts';
+import { forgetStore, settled, until } from '../engines/in_page.ts';
 import { chromiumPath } from '../tools/chromium.ts';
 import { RECORD_LOCATION } from '../tools/record.ts';
 import { QUICKEST_SCRYPT_LOG_N } from '../service/settings.ts';
@@ -164,6 +164,19 @@ const waitFor = (phone: Phone, condition: string, what: string) =>
   inPage(phone, `() => (${until})(${condition}, ${JSON.stringify(what)}, ${WAIT_MS})`);
 const shown = (text: string) => `() => document.body.innerText.includes(${JSON.stringify(text)})`;
 const standIn = (phone: Phone, act: string) => inPage(phone, `() => { window.standIns.${act}; }`);
+/**
+ * The keyboard opening or closing: the page at its new size (which an engine may reach over a
+ * few frames and sizes between), then the login screen still, its parts' scrolling done.
+ */
+async function resize(phone: Phone, width: number, height: number): Promise<void> {
+  await phone.setViewport(width, height);
+  await waitFor(
+    phone,
+    `() => innerWidth === ${width} && innerHeight === ${height}`,
+    `a ${width} x ${height} page`,
+  );
+  await inPage(phone, `${settled}`, ['my-login .login-main', 'my-login .login-form'], WAIT_MS);
+}
 
 // Closed on a failure too, so that no browser, driver or display outlives the run.
 try {
@@ -213,10 +226,10 @@ try {
         ['password_val', 'keyboard-password'],
       ]) {
         await inPage(phone, `(name) => document.querySelector('input[name="' + name + '"]').focus()`, field);
-        await phone.setViewport(size.width, Math.round(size.height * KEYBOARD_LEFT));
+        await resize(phone, size.width, Math.round(size.height * KEYBOARD_LEFT));
         await shoot(what);
       }
-      await phone.setViewport(size.width, size.height);
+      await resize(phone, size.width, size.height);
 
       await phone.type('input[name="user_name_val"]', 'demo');
       await phone.type('input[name="password_val"]', 'not the password');

@@ -4,7 +4,7 @@
 import { runCommand, runService } from '../service/cli';
 import { checkAddress } from '../service/server';
 import { DEFAULT_SETTINGS, readSettings, serviceUrl, SettingsError } from '../service/settings';
-import { buildWebApp, originBuildDir } from '../tools/serve_app';
+import { buildWebApp, claimOriginBuild, originBuildDir } from '../tools/serve_app';
 
 runCommand(async () => {
   const args = process.argv.slice(2);
@@ -17,6 +17,8 @@ runCommand(async () => {
   // Two starts on two ports never serve each other's build; --app-dir / APP_DIR name another folder.
   const given = settings.appDir !== DEFAULT_SETTINGS.appDir;
   const appDir = given ? settings.appDir : originBuildDir(settings.host, settings.port);
+  // The builds of starts that have ended go; this one stays while its start runs.
+  if (!given) await claimOriginBuild(appDir);
   const origin = serviceUrl(settings.host, settings.port);
   console.log(`Building the app for ${origin} ...`);
   await buildWebApp(origin, appDir);

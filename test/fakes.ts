@@ -20,6 +20,10 @@ export class FakeFiles implements Files {
   /** Set to make `exists` fail as a store that cannot tell does. */
   existsFailure?: Error;
 
+  constructor() {
+    trackMethods(this, 'dataDirectory', 'exists', 'createEmpty', 'read', 'write', 'remove');
+  }
+
   async dataDirectory() {
     if (this.noDirectory) throw new Error('No data directory on this platform');
     return DATA_DIR;
@@ -57,6 +61,20 @@ export class FakeFiles implements Files {
   }
 }
 
+/** Web Storage in memory, as a browser's localStorage answers. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly entries = new Map<string, string>();
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
 interface SentRequest {
   url: string;
   body: string;
@@ -68,6 +86,10 @@ class FakeHttp implements Http {
   readonly sent: SentRequest[] = [];
   /** What the next post answers: an answer, or an error to throw. */
   next: HttpAnswer | Error = textAnswer('wrong');
+
+  constructor() {
+    trackMethods(this, 'post');
+  }
 
   async post(url: string, body: string, contentType: string, timeoutMs: number) {
     this.sent.push({ url, body, contentType, timeoutMs });
@@ -106,7 +128,7 @@ export class FakeScreen implements LoginScreen {
     this.homes.push(userCode);
     if (notice) this.notices.push(notice);
     const told = (ok: boolean) => ok || this.notices.push(NOTICES.notSaved);
-    if (saved instanceof Promise) void saved.then(told);
+    if (saved instanceof Promise) void tracked(saved.then(told));
     else told(saved);
   }
   updates = 0;
@@ -119,6 +141,11 @@ export class FakeOpener implements UrlOpener {
   readonly opened: string[] = [];
   /** What the opener answers: whether it opened the address, or an error to throw. */
   answer: boolean | Error = true;
+
+  constructor() {
+    trackMethods(this, 'open');
+  }
+
   async open(url: string) {
     this.opened.push(url);
     if (this.answer instanceof Error) throw this.answer;
@@ -146,6 +173,11 @@ class FakeConnection implements Connection {
 
 class FakeToast implements Toast {
   readonly shown: string[] = [];
+
+  constructor() {
+    trackMethods(this, 'show');
+  }
+
   async show(message: string) {
     this.shown.push(message);
   }
@@ -163,7 +195,38 @@ export function fakePlatform() {
   return { http, files, log, opener, connection, toast, platform, signIn };
 }
 
-/** Lets work that was started without waiting (the record's write) run to its end. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** The operations the fakes were asked for that have not ended, and how many were ever asked for. */
+const pending = new Set<Promise<unknown>>();
+let asked = 0;
+
+/** Counts `work`, an operation a fake was asked for, as pending until it ends. */
+export function tracked<T>(work: Promise<T>): Promise<T> {
+  asked += 1;
+  pending.add(work);
+  const done = () => void pending.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+/** Makes the named methods of `fake`, each giving a promise, count as pending work while they run. */
+function trackMethods<T extends object>(fake: T, ...names: (keyof T & string)[]): void {
+  for (const name of names) {
+    const method = fake[name] as (...args: unknown[]) => Promise<unknown>;
+    fake[name] = ((...args: unknown[]) => tracked(method.apply(fake, args))) as T[keyof T & string];
+  }
+}
+
+/**
+ * Lets work that was started without waiting (the record's write, the notice after it) run to
+ * its end: waits until every operation asked of the fakes has ended and the app's promise
+ * steps after them have asked for no more.
+ */
+export async function settle(): Promise<void> {
+  for (;;) {
+    const before = asked;
+    await Promise.allSettled(pending);
+    // Every promise step queued so far has run by the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (asked === before && pending.size === 0) return;
+  }
 }

@@ -2,7 +2,7 @@
 // address into a folder of its own and serves that build; a taken address stops a start
 // before it builds anything.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -21,7 +21,10 @@ afterAll(async () => {
       child.exitCode === null ? new Promise((exited) => child.once('exit', exited).kill('SIGTERM')) : null,
     ),
   );
-  for (const port of ports) rmSync(originBuildDir(HOST, port), { recursive: true, force: true });
+  for (const port of ports) {
+    rmSync(originBuildDir(HOST, port), { recursive: true, force: true });
+    rmSync(`${originBuildDir(HOST, port)}.pid`, { force: true });
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,12 +38,24 @@ interface Start {
   exited: Promise<number | null>;
 }
 
-function npmStart(port: number): Start {
+/** The system's temporary folder that the start on `port` is given: a fresh one of its own. */
+const tempOf = (port: number) => join(dir, `tmp-${port}`);
+
+/** A start of scripts/start.ts, or through npm itself (`viaNpm`), as a user types it. */
+function npmStart(port: number, { viaNpm = false } = {}): Start {
+  const args = ['--port', String(port), '--db', join(dir, `${port}.sqlite`)];
+  mkdirSync(tempOf(port), { recursive: true });
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--port', String(port), '--db', join(dir, `${port}.sqlite`)],
+    viaNpm ? 'npm' : process.execPath,
+    viaNpm ? ['start', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
-      env: { ...process.env, SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN) },
+      env: {
+        ...process.env,
+        SCRYPT_LOG_N: String(TEST_SETTINGS.scryptLogN),
+        TMPDIR: tempOf(port),
+        TMP: tempOf(port),
+        TEMP: tempOf(port),
+      },
     },
   );
   started.push(child);
@@ -88,9 +103,13 @@ it(
   { timeout: 180_000 },
   async () => {
     ports.push(...(await twoPorts()));
-    const starts = ports.map(npmStart);
+    const starts = ports.map((port) => npmStart(port));
     const urls = await Promise.all(starts.map((start) => start.ready));
     expect(urls).toEqual(ports.map((port) => `http://${HOST}:${port}`));
+    // The build's temporary files are gone once it has ended: workbox-build's folder (32 hex
+    // digits) for the service worker's bundling, among them.
+    for (const port of ports)
+      expect(readdirSync(tempOf(port)).filter((name) => /^[0-9a-f]{32}$/.test(name))).toEqual([]);
     const scripts = await Promise.all(urls.map(servedScripts));
     for (const [index, url] of urls.entries()) {
       const other = urls[1 - index];
@@ -105,5 +124,23 @@ it(
       'Cannot listen there (EADDRINUSE): choose another --port / PORT or --host / HOST',
     ]);
     expect(await servedScripts(urls[0])).toBe(scripts[0]);
+  },
+);
+
+it(
+  'SIGTERM to npm start stops the service it started: npm ends only once the service has, and the port is free',
+  {
+    timeout: 180_000,
+  },
+  async () => {
+    const port = await freePort(HOST);
+    ports.push(port);
+    const start = npmStart(port, { viaNpm: true });
+    const url = await start.ready;
+    expect((await fetch(`${url}/`)).status).toBe(200);
+    start.child.kill('SIGTERM');
+    await start.exited;
+    // npm waits for the program it ran, which waits for the service: nobody is listening now.
+    await expect(fetch(`${url}/`)).rejects.toThrow();
   },
 );

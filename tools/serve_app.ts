@@ -1,8 +1,8 @@
 // The app built for an address and served there by the demo service: what `npm start`, the
 // end-to-end tests and the benchmark each run.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
 import { holdAddress, startService, type RunningService } from '../service/server.ts';
@@ -33,8 +33,44 @@ export async function buildWebApp(
  * Where `npm start` builds the app for the service at `host:port`: a folder of each address's
  * own, so that two starts on two ports never serve each other's build.
  */
-export function originBuildDir(host: string, port: number): string {
-  return join(ROOT, 'node_modules', '.cache', 'app-builds', `${host}-${port}`.replace(/[^\w.-]/g, '_'));
+export function originBuildDir(
+  host: string,
+  port: number,
+  builds = join(ROOT, 'node_modules', '.cache', 'app-builds'),
+): string {
+  return join(builds, `${host}-${port}`.replace(/[^\w.-]/g, '_'));
+}
+
+/** Beside each build of `npm start`: the process id of the start that serves it. */
+const OWNER = '.pid';
+
+/**
+ * Marks the build `dir` as this process's, then removes every other build beside it whose
+ * start has ended (no running process has its mark), so that the folder keeps a build for
+ * each start that runs, not one for every port ever used.
+ */
+export async function claimOriginBuild(dir: string): Promise<void> {
+  const builds = dirname(dir);
+  await mkdir(builds, { recursive: true });
+  await writeFile(dir + OWNER, String(process.pid));
+  for (const entry of await readdir(builds)) {
+    const build = join(builds, entry.endsWith(OWNER) ? entry.slice(0, -OWNER.length) : entry);
+    if (build === dir || (await servedByRunningStart(build))) continue;
+    await rm(build, { recursive: true, force: true });
+    await rm(build + OWNER, { force: true });
+  }
+}
+
+async function servedByRunningStart(build: string): Promise<boolean> {
+  const pid = Number(await readFile(build + OWNER, 'utf8').catch(() => ''));
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process: running, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export interface ServeOptions {
