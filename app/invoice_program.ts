@@ -6,6 +6,7 @@ import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { SERVICE_ORIGIN } from './settings';
 import { portalHref } from '../wire/service';
+import { PORTAL_OUTCOMES } from './words';
 import './app_bar.css';
 import './invoice_program.css';
 
@@ -89,11 +90,7 @@ export class _MyInvoiceProgramState {
   }
 }
 
-const SAYS: Record<LaunchOutcome, string> = {
-  sending: 'Sending the portal to the browser…',
-  sent: 'The portal was sent to the browser.',
-  failed: 'The portal could not be sent to the browser.',
-};
+const SAYS: Record<LaunchOutcome, string> = PORTAL_OUTCOMES;
 
 /** The portal screen, above the home screen until the user goes back. */
 export class MyInvoiceProgram extends Screen {

@@ -6,7 +6,7 @@ import { platform as defaultPlatform, type Platform } from './platform';
 import { unwaited } from './platform/log';
 import { signIn as appSignIn } from './sign_in';
 import type { Maybe } from './sign_in/record_store';
-import { NOTICES, type Followed, type Follower, type SignIn, type StartOutcome } from './sign_in/sign_in';
+import type { Followed, Follower, SignIn, StartOutcome } from './sign_in/sign_in';
 import { afterDrawn } from './live_region';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
@@ -14,8 +14,8 @@ import { adoptOnFirstUse } from './platform/adopt_style';
 import './login.css';
 import busyStyle from './login_busy.css?inline';
 import { LOGIN_FIELDS } from '../wire/service';
+import { NOTICES, PASSWORD_TOGGLE, REJECTION_TOAST } from './words';
 
-const REJECTION_MESSAGE = 'Wrong Username or Password';
 /** The spinner's style: a start on which no one signs in never needs it. */
 const adoptBusyStyle = adoptOnFirstUse(busyStyle);
 
@@ -150,7 +150,7 @@ export class _MyLoginState implements Follower {
     try {
       const failure = await exchangeLogin(this.platform, userName, password, {
         current: () => this.signIn.isCurrent(attempt),
-        rejected: () => unwaited(this.screen.showRejection(REJECTION_MESSAGE), log),
+        rejected: () => unwaited(this.screen.showRejection(REJECTION_TOAST), log),
         write: (record) => {
           saved = this._write(record);
         },
@@ -381,7 +381,7 @@ export class MyLogin extends Screen implements LoginScreen {
     this._passwordShown = shown;
     // At once: a form being sent must see a password field.
     input.type = shown ? 'text' : 'password';
-    view.toggle.setAttribute('aria-label', shown ? 'Hide password' : 'Show password');
+    view.toggle.setAttribute('aria-label', shown ? PASSWORD_TOGGLE.hide : PASSWORD_TOGGLE.show);
     (shown ? view.showIcon : view.hideIcon).replaceWith(shown ? view.hideIcon : view.showIcon);
     if (selectionStart === null || selectionEnd === null) return;
     // A new type rebuilds the field's inner editor. Chromium then sets a focused field's caret

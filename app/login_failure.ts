@@ -1,4 +1,5 @@
 // Why a login attempt failed, and what the login screen tells the user about it.
+import { FAILURE_LINES, WAITS } from './words';
 
 /** A failed attempt, by the cause the user can act on. */
 export type LoginFailure =
@@ -61,35 +62,15 @@ export class EmptyAnswerError extends Error {
 
 /** The short message for a failure; only a rejection says that the name or password was not accepted. */
 export function failureMessage(failure: LoginFailure, now: number = Date.now()): string {
-  switch (failure.kind) {
-    case 'unreachable':
-      return 'Cannot reach the service. Check the connection and try again.';
-    case 'timeout':
-      return 'The service did not answer in time. Try again.';
-    case 'unreadable':
-      return "The service's answer could not be read. Try again later.";
-    case 'rejected':
-      return 'The user name or password was not accepted. Check them and try again.';
-    case 'dropped':
-      return 'The connection to the service broke before it answered. Try again.';
-    case 'empty':
-      return 'The service sent an empty answer. Try again later.';
-    case 'redirected':
-      return 'The service tried to send your sign-in to another site, so it was not sent. Try again later.';
-    case 'redirect-not-followed':
-      return 'The service redirected the sign-in in a way the app does not follow. Try again later.';
-    case 'status': {
-      const left = secondsLeft(failure, now);
-      if (left !== null && left <= 0) {
-        if (failure.status === 429) return 'The service was refusing sign-in attempts. Try again now.';
-        return `The service was having trouble (HTTP ${failure.status}). Try again now.`;
-      }
-      const when = left === null ? null : spoken(left);
-      const again = `Try again ${when === null ? 'later' : `in ${when}`}.`;
-      if (failure.status === 429) return `The service is refusing sign-in attempts for now. ${again}`;
-      return `The service is having trouble (HTTP ${failure.status}). ${again}`;
-    }
+  if (failure.kind !== 'status') return FAILURE_LINES[failure.kind];
+  const left = secondsLeft(failure, now);
+  if (left !== null && left <= 0) {
+    if (failure.status === 429) return FAILURE_LINES.refusedOver;
+    return FAILURE_LINES.troubleOver(failure.status);
   }
+  const again = FAILURE_LINES.tryAgain(left === null ? null : spoken(left));
+  if (failure.status === 429) return FAILURE_LINES.refused(again);
+  return FAILURE_LINES.trouble(failure.status, again);
 }
 
 export function failureLine(failure: LoginFailure, now: number = Date.now()): FailureLine {
@@ -152,9 +133,9 @@ const DAY = 24 * HOUR;
 
 /** A wait as a person reads it, rounded up; null past a day, which the message calls "later". */
 function spoken(seconds: number): string | null {
-  if (seconds <= 1) return 'a moment';
-  if (seconds <= 90) return `${seconds} seconds`;
-  if (seconds <= 90 * MINUTE) return `${Math.ceil(seconds / MINUTE)} minutes`;
-  if (seconds <= DAY) return `${Math.ceil(seconds / HOUR)} hours`;
+  if (seconds <= 1) return WAITS.moment;
+  if (seconds <= 90) return WAITS.seconds(seconds);
+  if (seconds <= 90 * MINUTE) return WAITS.minutes(Math.ceil(seconds / MINUTE));
+  if (seconds <= DAY) return WAITS.hours(Math.ceil(seconds / HOUR));
   return null;
 }

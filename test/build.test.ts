@@ -9,6 +9,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME, BRAND_COLOUR } from '../config/identity';
+import { HOME_VIEW, PASSWORD_TOGGLE } from '../app/words';
+import { withIdentity } from '../build/identity_in_page';
 import { buildWebApp } from '../tools/serve_app';
 import { policyHash as hash } from '../wire/policy_hash';
 import { INLINE_HASHES_FILE, LOGIN_FIELDS } from '../wire/service';
@@ -189,6 +191,26 @@ describe('a web build', () => {
   it('names the app as its identity module does, with no placeholder left', () => {
     expect(built.html).toContain(`<title>${APP_NAME}</title>`);
     expect(built.html).toContain(`<meta name="theme-color" content="${BRAND_COLOUR}" />`);
-    expect(built.html).not.toMatch(/%[A-Z_]+%/);
+    expect(built.html).not.toMatch(/%[A-Z_]+(\.[\w-]+)?%/);
+  });
+});
+
+describe("the views' placeholders", () => {
+  it.each([
+    ['%APP_NAME%', APP_NAME],
+    ['%HOME_VIEW.title%', HOME_VIEW.title],
+    ['<b title="%PASSWORD_TOGGLE.show%">', `<b title="${PASSWORD_TOGGLE.show}">`],
+  ])('fill %s in from the identity or the words', (html, filled) => {
+    expect(withIdentity(html, 'a.html')).toBe(filled);
+  });
+
+  it.each([
+    '%APP_TITLE%',
+    '%LOGIN_VIEW.nothing%',
+    '%LOGIN_VIEW.toString%',
+    '%REJECTION_TOAST.length%',
+    '%NOTICES.blocked%',
+  ])('stop the build at %s, which neither holds for a view', (html) => {
+    expect(() => withIdentity(html, 'a.html')).toThrow(`a.html names ${html}`);
   });
 });

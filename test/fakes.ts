@@ -7,7 +7,8 @@ import type { UrlOpener } from '../app/platform/opener';
 import type { Toast } from '../app/platform/toast';
 import type { LoginScreen } from '../app/login';
 import { fileRecordStore, type Maybe } from '../app/sign_in/record_store';
-import { NOTICES, SignIn } from '../app/sign_in/sign_in';
+import { SignIn } from '../app/sign_in/sign_in';
+import { NOTICES } from '../app/words';
 
 export const DATA_DIR = '/data/user/0/com.pelmora.ordermanagement/files';
 

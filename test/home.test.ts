@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _MyHomeState, type HomeScreen } from '../app/home';
 import { LOGIN_MARKER } from '../wire/login_record';
-import { NOTICES } from '../app/sign_in/sign_in';
+import { NOTICES } from '../app/words';
 import { fakePlatform, type FakeFiles } from './fakes';
 
 /** Records where the home screen went, and whether the record was still there at that moment. */

@@ -8,7 +8,7 @@ import {
 } from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../wire/login_record';
-import { NOTICES } from '../app/sign_in/sign_in';
+import { NOTICES } from '../app/words';
 import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 
 const M = LOGIN_MARKER;

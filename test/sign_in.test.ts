@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_MARKER } from '../wire/login_record';
 import type { RecordStore } from '../app/sign_in/record_store';
 import { StorageBlockedError, StoreUnreachableError } from '../app/sign_in/record_store';
-import { NOTICES, STORE_LIMIT_MS, SignIn, type Followed, type StartOutcome } from '../app/sign_in/sign_in';
+import { STORE_LIMIT_MS, SignIn, type Followed, type StartOutcome } from '../app/sign_in/sign_in';
+import { NOTICES } from '../app/words';
 import { FakeLog } from './fakes';
 
 const STORED = `ok####U-7####${LOGIN_MARKER}`;

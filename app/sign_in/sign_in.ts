@@ -5,18 +5,10 @@
 import { holdsLogin, userCode } from '../../wire/login_record';
 import { failureText, type Log } from '../platform/log';
 import { StorageBlockedError, StoreUnreachableError, type Maybe, type RecordStore } from './record_store';
+import { NOTICES } from '../words';
 
 /** How long an operation on a store that answers later (a file, the one-time move) may take. */
 export const STORE_LIMIT_MS = 3000;
-
-/** What the user is told when a failure changes what they will see next. */
-export const NOTICES = {
-  unreadable: 'Your saved sign-in could not be read. Sign in again.',
-  blocked: 'This browser does not let the app keep your sign-in: you will need to sign in each time.',
-  notSaved: 'Your sign-in could not be saved on this device: you will need to sign in again next time.',
-  logOutStorage: "Could not log out: the app's storage on this device cannot be reached. Try again.",
-  notRemoved: 'Could not log out: your saved sign-in could not be removed from this device. Try again.',
-} as const;
 
 /** The answer for a login that arrived after its sign-in had ended. */
 export const ENDED_LINE = 'The answer came after its sign-in had ended: it changes nothing';
