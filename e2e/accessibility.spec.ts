@@ -4,6 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, test, type AppDriver } from './app_driver';
 import { LOGIN_PATH } from '../wire/service';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 /** Holds every login request until the test lets it go. */
 async function holdLogins(page: Page): Promise<Route[]> {
@@ -16,7 +17,7 @@ async function holdLogins(page: Page): Promise<Route[]> {
 async function onPortalScreen(app: AppDriver, page: Page): Promise<void> {
   await app.signedIn();
   const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
   await (await popup).close();
 }
 

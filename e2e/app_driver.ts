@@ -4,6 +4,7 @@ import { test as base, expect, type Page, type Route } from '@playwright/test';
 import { holdsLogin, userCode } from '../wire/login_record';
 import { RECORD_LOCATION, recordText } from '../tools/record';
 import { LOGIN_FIELDS, LOGIN_PATH } from '../wire/service';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 export { expect };
 
@@ -58,7 +59,7 @@ export class AppDriver {
 
   userName = () => this.page.locator(`my-login input[name="${LOGIN_FIELDS.userName}"]`);
   password = () => this.page.locator(`my-login input[name="${LOGIN_FIELDS.password}"]`);
-  loginButton = () => this.page.getByRole('button', { name: 'LOGIN' });
+  loginButton = () => this.page.getByRole('button', { name: SHOWN.login });
 
   /** Starts the app and signs in as the demo user; the console lines start afresh. Gives the user code. */
   async signedIn(): Promise<string> {

@@ -5,6 +5,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { expect, setTextSize, test, type AppDriver } from './app_driver';
 import { contrast, drawn, luminance, pixel, type Picture, type Rgb } from './pixels';
 import { LOGIN_PATH } from '../wire/service';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -68,7 +69,7 @@ test.describe('after a failure', () => {
           const needed = (await rect(failureLine(page))).bottom - (await rect(field)).top;
           if (needed <= phone.height) {
             await expect(field, 'the user-name field').toBeInViewport({ ratio: 1 });
-            await expect(app.loginButton(), 'LOGIN').toBeInViewport({ ratio: 1 });
+            await expect(app.loginButton(), SHOWN.login).toBeInViewport({ ratio: 1 });
             await expect(failureLine(page), 'the line').toBeInViewport({ ratio: 1 });
           } else {
             // Too tall for the screen: the field the line speaks of stays, the line is scrolled to.

@@ -5,9 +5,10 @@ import { expect, holdLogins, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { selectionAFrameLater } from '../engines/in_page';
 import { LOGIN_PATH, portalHref } from '../wire/service';
+import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
-const REJECTION = 'Wrong Username or Password';
+const REJECTION = SHOWN.rejection;
 const REJECTED_LINE = 'The user name or password was not accepted. Check them and try again.';
 const UNREACHABLE = 'Cannot reach the service. Check the connection and try again.';
 
@@ -59,7 +60,7 @@ test.describe('signing in shows that it is working', () => {
     await expect(progress(page)).toBeVisible();
     await logins.release(1);
     await expect(progress(page)).toHaveCount(0);
-    expect(app.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+    expect(app.lines.filter((line) => line === LOGGED.responseIs('wrong'))).toHaveLength(2);
   });
 });
 
@@ -171,7 +172,11 @@ test.describe('a failed sign-in says why, in place', () => {
     await page.clock.fastForward(20_000);
     await expect(message(page)).toHaveText('The service did not answer in time. Try again.');
     await expect(progress(page)).toHaveCount(0);
-    expect(app.lines).toEqual(['_read', 'Inside', 'TimeoutError: The service did not answer within 20 s']);
+    expect(app.lines).toEqual([
+      LOGGED.read,
+      LOGGED.inside,
+      'TimeoutError: The service did not answer within 20 s',
+    ]);
     await app.expectRecord('');
   });
 });
@@ -183,7 +188,7 @@ test.describe('the portal screen says what it did', () => {
   }) => {
     const code = await app.signedIn();
     let popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
     await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
       'The portal was sent to the browser.',
@@ -197,7 +202,7 @@ test.describe('the portal screen says what it did', () => {
     await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
       'The portal was sent to the browser.',
     );
-    expect(app.lines).toEqual(['clicked']);
+    expect(app.lines).toEqual([LOGGED.clicked]);
     await app.expectScreens('my-home', 'my-invoice-program');
   });
 
@@ -206,13 +211,13 @@ test.describe('the portal screen says what it did', () => {
       window.open = () => null;
     });
     const code = await app.signedIn();
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
       'The portal could not be sent to the browser.',
     );
     await page.getByRole('button', { name: 'Open the portal again' }).click();
-    const failed = `Error: Could not launch ${PORTAL}${code}`;
-    await expect.poll(() => app.lines).toEqual(['clicked', failed, failed]);
+    const failed = `Error: ${LOGGED.couldNotLaunch(`${PORTAL}${code}`)}`;
+    await expect.poll(() => app.lines).toEqual([LOGGED.clicked, failed, failed]);
     await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
       'The portal could not be sent to the browser.',
     );

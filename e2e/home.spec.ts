@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { portalHref } from '../wire/service';
+import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 
@@ -9,17 +10,17 @@ test.describe('Home', () => {
   test('opens the portal for the user above the home screen; back returns', async ({ app, page }) => {
     const code = await app.signedIn();
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     const portal = await popup;
     await portal.waitForLoadState();
     expect(portal.url()).toBe(`${PORTAL}${code}`);
     await expect(portal.getByText('demo').first()).toBeVisible();
     await app.expectScreens('my-home', 'my-invoice-program');
-    expect(app.lines).toEqual(['clicked']);
+    expect(app.lines).toEqual([LOGGED.clicked]);
 
     await page.goBack();
     await app.expectScreens('my-home');
-    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toBeVisible();
   });
 
   test('keeps the covered home screen alive, hidden and inert, and shows that same screen again', async ({
@@ -31,24 +32,24 @@ test.describe('Home', () => {
       .locator('my-home')
       .evaluate((home) => ((home as HTMLElement & { marked?: boolean }).marked = true));
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
     await app.expectScreens('my-home', 'my-invoice-program');
     await expect(page.locator('my-home')).toBeHidden();
     await expect(page.locator('my-home')).toHaveJSProperty('inert', true);
-    await expect(page.getByRole('button', { name: 'Log Out' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await app.expectScreens('my-home');
     await expect(page.locator('my-home')).toHaveJSProperty('marked', true);
     await expect(page.locator('my-home')).toHaveJSProperty('inert', false);
-    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toBeVisible();
   });
 
   test("the portal screen's own back button returns to the home screen", async ({ app, page }) => {
     await app.signedIn();
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
     await page.getByRole('button', { name: 'Back' }).click();
     await app.expectScreens('my-home');
@@ -60,7 +61,7 @@ test.describe('Home', () => {
   test('tiles are reached and pressed with the keyboard', async ({ app, page }) => {
     await app.signedIn();
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
+    await expect(page.getByRole('button', { name: SHOWN.homeTile, exact: true })).toBeFocused();
     const popup = page.waitForEvent('popup');
     await page.keyboard.press('Enter');
     await (await popup).close();
@@ -80,8 +81,10 @@ test.describe('Home', () => {
       window.open = () => null;
     });
     const code = await app.signedIn();
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await expect.poll(() => app.lines).toEqual(['clicked', `Error: Could not launch ${PORTAL}${code}`]);
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
+    await expect
+      .poll(() => app.lines)
+      .toEqual([LOGGED.clicked, `Error: ${LOGGED.couldNotLaunch(`${PORTAL}${code}`)}`]);
     await app.expectScreens('my-home', 'my-invoice-program');
   });
 });
@@ -113,7 +116,7 @@ test.describe('the page transition', () => {
         }),
     );
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
     return seen;
   }
@@ -142,11 +145,11 @@ test.describe('the page transition', () => {
 test.describe('Log Out', () => {
   test('returns to an empty login screen, and a restart stays there', async ({ app, page }) => {
     await app.signedIn();
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: SHOWN.logOutTile }).click();
     await app.expectScreens('my-login');
     await expect(app.userName()).toHaveValue('');
     await expect(app.password()).toHaveValue('');
-    expect(app.lines).toEqual(['logout clicked']);
+    expect(app.lines).toEqual([LOGGED.logoutClicked]);
     // The new login screen's check found no record and made an empty one.
     await app.expectRecord('');
 

@@ -2,6 +2,7 @@
 // has the app shell, the app starts with the network cut.
 import { expect, test, type AppDriver } from './app_driver';
 import { E2E_PORT } from './ports';
+import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
 
 const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
@@ -20,7 +21,7 @@ test.describe('the installable app', () => {
     expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const manifest = await answer.json();
     expect(manifest).toMatchObject({
-      name: 'Pelmora Order Management',
+      name: SHOWN.title,
       short_name: 'Pelmora',
       start_url: '/',
       scope: '/',
@@ -71,7 +72,7 @@ test.describe('the installable app', () => {
 
     // A login fails as it does with no network; nothing is stored.
     await app.logIn('demo', 'demo');
-    await expect.poll(() => app.lines).toEqual(['_read', 'Inside', 'TypeError: Failed to fetch']);
+    await expect.poll(() => app.lines).toEqual([LOGGED.read, LOGGED.inside, 'TypeError: Failed to fetch']);
     await app.expectRecord('');
     await app.expectScreens('my-login');
   });
@@ -145,7 +146,7 @@ test.describe('the installable app', () => {
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     const portal = await popup;
     await expect(portal.getByText('Signed in as demo')).toBeVisible();
     await expect(portal.locator('my-login, my-home')).toHaveCount(0);

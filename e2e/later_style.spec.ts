@@ -6,6 +6,7 @@ import type { Page, Route } from '@playwright/test';
 import { robotoFacesFor } from '../engines/in_page';
 import { LOGIN_PATH } from '../wire/service';
 import { expect, test, type AppDriver } from './app_driver';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 const look = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => {
@@ -68,7 +69,7 @@ test('without constructed style sheets, the later style joins the page’s own s
   expect(await page.evaluate(() => 'adoptedStyleSheets' in document)).toBe(false);
 
   // The other scripts' faces too: a Cyrillic name after a log-out.
-  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('button', { name: SHOWN.logOutTile }).click();
   await app.expectScreens('my-login');
   await app.userName().fill('Жанна');
   await expect.poll(() => page.evaluate(robotoFacesFor, 'Ж')).toEqual(['loaded']);

@@ -1,6 +1,7 @@
 import { drawn, pixel, type Rgb } from './pixels';
 import { expect, test, type AppDriver } from './app_driver';
 import type { Page } from '@playwright/test';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).first().boundingBox();
@@ -86,12 +87,12 @@ test.describe('login screen layout', () => {
     });
     expect(look).toEqual({
       background: { image: true, size: 'cover' },
-      title: { text: 'Pelmora Order Management', color: 'rgb(255, 255, 255)', size: '33px', align: 'center' },
+      title: { text: SHOWN.title, color: 'rgb(255, 255, 255)', size: '33px', align: 'center' },
       fill: 'rgba(0, 0, 0, 0.12)',
       corner: '10px',
-      hints: ['User Name', 'Password'],
+      hints: [SHOWN.userName, SHOWN.password],
       button: {
-        label: 'LOGIN',
+        label: SHOWN.login,
         size: '20px',
         padding: ['12px', '12px', '12px', '12px'],
         raised: true,
@@ -106,7 +107,9 @@ test.describe('home screen layout', () => {
     await app.open();
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    await expect(page.locator('my-home .app-bar-title')).toHaveText(' HOME', { useInnerText: false });
+    await expect(page.locator('my-home .app-bar-title')).toHaveText(SHOWN.homeTitle, { useInnerText: false });
+    // toHaveText folds white space: the leading space is checked as it is.
+    expect(await page.locator('my-home .app-bar-title').textContent()).toBe(SHOWN.homeTitle);
 
     const header = await box(page, 'my-home .app-bar');
     expect(header.height).toBe(56);
@@ -144,8 +147,8 @@ test.describe('home screen layout', () => {
       labelSize: '20px',
     };
     expect(tiles).toEqual([
-      { label: 'Home', ...look },
-      { label: 'Log Out', ...look },
+      { label: SHOWN.homeTile, ...look },
+      { label: SHOWN.logOutTile, ...look },
     ]);
 
     // As drawn: the fill runs from the light colour at the top-right corner to the dark one at

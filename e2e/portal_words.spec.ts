@@ -1,13 +1,14 @@
 // What the home and portal screens tell a person and their screen reader: no more than the
 // app knows, the network's state as the platform gives it, and a back that always does something.
 import { expect, test } from './app_driver';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 const status = (page: import('@playwright/test').Page) =>
   page.locator('my-invoice-program').getByRole('status');
 
 async function openPortal(page: import('@playwright/test').Page): Promise<void> {
   const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
   await (await popup).close();
 }
 
@@ -36,7 +37,7 @@ test.describe('the portal screen', () => {
     });
     await app.signedIn();
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await expect(status(page)).toContainText('The portal was sent to the browser.');
     await expect(status(page)).toContainText('You are offline');
 
@@ -77,9 +78,9 @@ test.describe('for assistive technology', () => {
 
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    const homeTile = page.getByRole('button', { name: 'Home', exact: true });
+    const homeTile = page.getByRole('button', { name: SHOWN.homeTile, exact: true });
     await expect(homeTile).toHaveAccessibleDescription('Opens your portal in the browser');
-    await expect(page.getByRole('button', { name: 'Log Out' })).toHaveAccessibleDescription('');
+    await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toHaveAccessibleDescription('');
     expect(await exposedIcons(page), 'the home screen').toEqual([]);
 
     await openPortal(page);

@@ -3,6 +3,7 @@ import { ENDED_LINE } from '../app/sign_in/sign_in';
 import { expect, test } from './app_driver';
 
 import { LOGIN_PATH } from '../wire/service';
+import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
 
 test.describe('first start', () => {
   test('stays on the login screen and leaves an empty record', async ({ app }) => {
@@ -42,13 +43,13 @@ test.describe('rejected login', () => {
     await app.expectRecord('');
     await app.logIn('demo', 'not the password');
 
-    const notice = page.getByRole('status').filter({ hasText: 'Wrong Username or Password' });
+    const notice = page.getByRole('status').filter({ hasText: SHOWN.rejection });
     await expect(notice).toBeVisible();
     await expect(app.userName()).toHaveValue('demo');
     await expect(app.password()).toHaveValue('not the password');
     expect(await app.record()).toBe('');
     await app.expectScreens('my-login');
-    expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
+    expect(app.lines).toEqual([LOGGED.read, LOGGED.inside, LOGGED.responseIs('wrong')]);
   });
 
   // A byte order mark is the encoding's, not the text's.
@@ -77,8 +78,8 @@ test.describe('rejected login', () => {
       await app.expectRecord('');
       await app.logIn('demo', 'not the password');
 
-      await expect(page.getByRole('status').filter({ hasText: 'Wrong Username or Password' })).toBeVisible();
-      expect(app.lines).toEqual(['_read', 'Inside', 'response is wrong']);
+      await expect(page.getByRole('status').filter({ hasText: SHOWN.rejection })).toBeVisible();
+      expect(app.lines).toEqual([LOGGED.read, LOGGED.inside, LOGGED.responseIs('wrong')]);
       expect(await app.record()).toBe('');
       await app.expectScreens('my-login');
     });
@@ -87,7 +88,7 @@ test.describe('rejected login', () => {
   test('a password edited after the notice keeps what was typed before', async ({ app }) => {
     await app.open();
     await app.logIn('demo', 'dem');
-    await expect.poll(() => app.lines).toContain('response is wrong');
+    await expect.poll(() => app.lines).toContain(LOGGED.responseIs('wrong'));
     await app.password().click();
     await app.password().press('End');
     await app.password().pressSequentially('o');
@@ -145,16 +146,16 @@ test.describe('accepted login', () => {
     await app.logIn('demo', 'demo');
 
     await app.expectScreens('my-home');
-    await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toBeVisible();
     const code = await app.storedCode();
     expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
     expect(app.lines).toEqual([
-      '_read',
-      'Inside',
-      `response is ok####${code}`,
+      LOGGED.read,
+      LOGGED.inside,
+      LOGGED.responseIs(`ok####${code}`),
       `ok####${code}####${MARKER}`,
-      'Login successful',
+      LOGGED.loginSuccessful,
     ]);
   });
 
@@ -168,7 +169,7 @@ test.describe('accepted login', () => {
 
     await app.restart();
     await app.expectScreens('my-home');
-    expect(app.lines).toEqual([`already logged in ${code}`]);
+    expect(app.lines).toEqual([LOGGED.alreadyLoggedIn(code)]);
   });
 
   test('Enter in the password field logs in as LOGIN does, once', async ({ app }) => {
@@ -177,8 +178,8 @@ test.describe('accepted login', () => {
     await app.password().fill('demo');
     await app.password().press('Enter');
     await app.expectScreens('my-home');
-    expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
-    expect(app.lines.filter((line) => line === 'Inside')).toHaveLength(1);
+    expect(app.lines.filter((line) => line === LOGGED.read)).toHaveLength(1);
+    expect(app.lines.filter((line) => line === LOGGED.inside)).toHaveLength(1);
   });
 
   test('the keyboard alone logs in: Enter moves on from the user name, Tab reaches LOGIN, Enter presses it', async ({
@@ -197,7 +198,7 @@ test.describe('accepted login', () => {
     await expect(app.loginButton()).toBeFocused();
     await page.keyboard.press('Enter');
     await app.expectScreens('my-home');
-    expect(app.lines.filter((line) => line === '_read')).toHaveLength(1);
+    expect(app.lines.filter((line) => line === LOGGED.read)).toHaveLength(1);
   });
 
   test('two quick presses run two exchanges; the first accepted signs in, the second changes nothing', async ({
@@ -219,9 +220,9 @@ test.describe('accepted login', () => {
     await app.loginButton().click();
 
     await expect.poll(() => app.lines.at(-1)).toBe(ENDED_LINE);
-    expect(app.lines.filter((line) => line === 'Login successful')).toHaveLength(1);
-    expect(app.lines.filter((line) => line.startsWith('response is '))).toHaveLength(2);
-    expect(app.lines.filter((line) => line === '_read')).toHaveLength(2);
+    expect(app.lines.filter((line) => line === LOGGED.loginSuccessful)).toHaveLength(1);
+    expect(app.lines.filter((line) => line.startsWith(LOGGED.responseIs('')))).toHaveLength(2);
+    expect(app.lines.filter((line) => line === LOGGED.read)).toHaveLength(2);
     await app.expectScreens('my-home');
     const code = await app.storedCode();
     expect(await app.record()).toBe(`ok####${code}####${MARKER}`);
@@ -248,9 +249,11 @@ test.describe('accepted login', () => {
         await page.keyboard.press('Enter');
         // The second press's login comes after any that the held key started.
         await expect.poll(() => sent.length).toBeGreaterThanOrEqual(2);
-        await expect.poll(() => app.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+        await expect
+          .poll(() => app.lines.filter((line) => line === LOGGED.responseIs('wrong')))
+          .toHaveLength(2);
         expect(sent).toHaveLength(2);
-        expect(app.lines.filter((line) => line === '_read')).toHaveLength(2);
+        expect(app.lines.filter((line) => line === LOGGED.read)).toHaveLength(2);
       });
     }
   });
@@ -277,7 +280,7 @@ test.describe('restart with a stored login', () => {
 
     await app.restart();
     await app.expectScreens('my-home');
-    expect(app.lines).toEqual([`already logged in ${code}`]);
+    expect(app.lines).toEqual([LOGGED.alreadyLoggedIn(code)]);
   });
 });
 
@@ -287,13 +290,13 @@ test.describe('answers the demo service never gives', () => {
     {
       name: 'an ISO-8859-1 answer without a charset is decoded byte for byte',
       answer: { contentType: 'text/html', body: Buffer.from([...Buffer.from('ok####Zo'), 0xeb]) },
-      lines: ['response is ok####Zoë', `ok####Zoë####${MARKER}`, 'Login successful'],
+      lines: [LOGGED.responseIs('ok####Zoë'), `ok####Zoë####${MARKER}`, LOGGED.loginSuccessful],
       record: `ok####Zoë####${MARKER}`,
     },
     {
       name: 'an answer of no separator gives the marker as user code',
       answer: { contentType: 'text/plain; charset=utf-8', body: utf8('welcome') },
-      lines: ['response is welcome', `welcome####${MARKER}`, 'Login successful'],
+      lines: [LOGGED.responseIs('welcome'), `welcome####${MARKER}`, LOGGED.loginSuccessful],
       record: `welcome####${MARKER}`,
     },
     {
@@ -306,7 +309,7 @@ test.describe('answers the demo service never gives', () => {
       name: 'an error page fails the attempt',
       answer: { status: 500, contentType: 'text/html', body: utf8('<h1>Internal error</h1>') },
       lines: [
-        'response is <h1>Internal error</h1>',
+        LOGGED.responseIs('<h1>Internal error</h1>'),
         'Error: Login failed: the service answered with HTTP status 500',
       ],
       record: '',
@@ -314,7 +317,10 @@ test.describe('answers the demo service never gives', () => {
     {
       name: 'an empty answer with a success status fails the attempt',
       answer: { status: 200, contentType: 'text/plain', body: Buffer.alloc(0) },
-      lines: ['response is ', 'Error: Login failed: the service answered HTTP status 200 with nothing'],
+      lines: [
+        LOGGED.responseIs(''),
+        'Error: Login failed: the service answered HTTP status 200 with nothing',
+      ],
       record: '',
     },
     {
@@ -335,7 +341,7 @@ test.describe('answers the demo service never gives', () => {
       await app.logIn('someone', 'secret');
 
       await expect.poll(() => app.lines.length).toBe(2 + lines.length);
-      expect(app.lines).toEqual(['_read', 'Inside', ...lines]);
+      expect(app.lines).toEqual([LOGGED.read, LOGGED.inside, ...lines]);
       await app.expectRecord(record);
       const home = record !== '';
       await app.expectScreens(home ? 'my-home' : 'my-login');
@@ -385,9 +391,9 @@ test.describe('password managers and assistive technology', () => {
       },
       expect.objectContaining({ inForm: true, type: 'password', autocomplete: 'current-password' }),
     ]);
-    await expect(page.getByRole('textbox', { name: 'User Name' })).toBeVisible();
-    await expect(page.getByLabel('Password', { exact: true })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Pelmora Order Management' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: SHOWN.userName })).toBeVisible();
+    await expect(page.getByLabel(SHOWN.password, { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SHOWN.title })).toBeVisible();
   });
 
   test('a value filled in without an input event is what LOGIN sends', async ({ app, page }) => {

@@ -15,6 +15,7 @@ import { NOTICES } from '../app/words';
 import { LOGIN_PATH } from '../wire/service';
 import { findChromium } from '../tools/chromium';
 import { buildWebApp } from '../tools/serve_app';
+import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
 
 // Playwright's launch turns the back/forward cache off; these tests keep it on, as browsers do.
 test.use({
@@ -41,14 +42,14 @@ test('an answer that comes after Log Out writes nothing, shows nothing and logs 
   await logins.release(0);
   await app.expectScreens('my-home');
   await app.storedCode();
-  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('button', { name: SHOWN.logOutTile }).click();
   await app.expectScreens('my-login');
   await app.expectRecord('');
 
   app.lines.length = 0;
   await logins.release(1);
   await expect.poll(() => app.lines).toContain(ENDED_LINE);
-  expect(app.lines.filter((line) => !line.startsWith('response is '))).toEqual([ENDED_LINE]);
+  expect(app.lines.filter((line) => !line.startsWith(LOGGED.responseIs('')))).toEqual([ENDED_LINE]);
   await app.expectScreens('my-login');
   expect(await app.record()).toBe('');
   // And the next start still shows the login screen.
@@ -117,10 +118,10 @@ test.describe('a login stored by an earlier version, in the old web store', () =
         await app.logIn('demo', 'demo');
         await app.expectScreens('my-home');
       }
-      await page.getByRole('button', { name: 'Log Out' }).click();
+      await page.getByRole('button', { name: SHOWN.logOutTile }).click();
       await app.expectScreens('my-login');
       await app.expectRecord('');
-      expect(app.lines).not.toContain('already logged in OLD-9');
+      expect(app.lines).not.toContain(LOGGED.alreadyLoggedIn('OLD-9'));
     });
   }
 
@@ -135,7 +136,7 @@ test.describe('a login stored by an earlier version, in the old web store', () =
     await Promise.all([page.goto('/'), other.goto('/')]);
     for (const tab of [app, otherApp]) {
       await tab.expectScreens('my-home');
-      await expect.poll(() => tab.lines).toEqual(['already logged in U-OLD']);
+      await expect.poll(() => tab.lines).toEqual([LOGGED.alreadyLoggedIn('U-OLD')]);
     }
     expect(await app.record()).toBe(`ok####U-OLD####${LOGIN_MARKER}`);
     expect(otherApp.pageErrors).toEqual([]);
@@ -153,12 +154,12 @@ test.describe('a login stored by an earlier version, in the old web store', () =
     await storeOldRecord(page, `ok####U-OLD####${LOGIN_MARKER}`);
     await app.open();
     await app.expectScreens('my-home');
-    expect(app.lines).toContain('already logged in U-OLD');
+    expect(app.lines).toContain(LOGGED.alreadyLoggedIn('U-OLD'));
     expect(await page.evaluate(() => localStorage.getItem('logsv1.txt'))).toBe(
       `ok####U-OLD####${LOGIN_MARKER}`,
     );
 
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: SHOWN.logOutTile }).click();
     await app.expectScreens('my-login');
     await app.restart();
     await app.expectScreens('my-login');
@@ -203,7 +204,7 @@ test("the site's data cleared while signed in leads to the login screen, where s
   await app.expectRecord('');
   await app.logIn('demo', 'demo');
   await app.expectScreens('my-home');
-  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('button', { name: SHOWN.logOutTile }).click();
   await app.expectScreens('my-login');
   await app.expectRecord('');
 });
@@ -284,7 +285,7 @@ test('a tap on LOGIN goes through the rejection notice at 200 % text on a small 
   expect(y >= over.y && y <= over.y + over.height).toBe(true);
   app.lines.length = 0;
   await page.mouse.click(x, y);
-  await expect.poll(() => app.lines).toContain('_read');
+  await expect.poll(() => app.lines).toContain(LOGGED.read);
 });
 
 test('a portal address longer than browsers open is said to have failed', async ({ app, page }) => {
@@ -294,7 +295,7 @@ test('a portal address longer than browsers open is said to have failed', async 
   await app.open();
   await app.logIn('demo', 'demo');
   await app.expectScreens('my-home');
-  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
   await expect(page.locator('my-invoice-program .portal-outcome')).toHaveText(
     'The portal could not be sent to the browser.',
   );
@@ -307,7 +308,7 @@ test.describe("one sign-in across a browser's tabs", () => {
     await other.open();
     await other.expectScreens('my-home');
 
-    await other.page.getByRole('button', { name: 'Log Out' }).click();
+    await other.page.getByRole('button', { name: SHOWN.logOutTile }).click();
     await other.expectScreens('my-login');
     await app.expectScreens('my-login');
 
@@ -315,7 +316,7 @@ test.describe("one sign-in across a browser's tabs", () => {
     await app.expectScreens('my-home');
     const code = await app.storedCode();
     await other.expectScreens('my-home');
-    await expect.poll(() => other.lines).toContain(`already logged in ${code}`);
+    await expect.poll(() => other.lines).toContain(LOGGED.alreadyLoggedIn(code));
     expect(other.pageErrors).toEqual([]);
   });
 
@@ -334,7 +335,7 @@ test.describe("one sign-in across a browser's tabs", () => {
       await page.goto('/manifest.webmanifest');
       const other = new AppDriver(await context.newPage());
       await other.open();
-      await other.page.getByRole('button', { name: 'Log Out' }).click();
+      await other.page.getByRole('button', { name: SHOWN.logOutTile }).click();
       await other.expectScreens('my-login');
       await other.page.close();
 
@@ -496,14 +497,14 @@ test.describe('the notices are heard', () => {
     await expect(loginStatus(page)).toHaveText(NOTICES.blocked);
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: SHOWN.logOutTile }).click();
     await app.expectScreens('my-login');
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
     // Told at the start only: neither the home screens nor the login screen between say more.
     await expect(homeNotice(page)).toHaveText('');
     expect(app.lines.filter((line) => line.startsWith('StorageBlockedError: '))).toHaveLength(5);
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: SHOWN.logOutTile }).click();
     await app.expectScreens('my-login');
     await expect(loginStatus(page)).toHaveText('');
   });

@@ -20,6 +20,7 @@ import {
   visibleRegion,
   type Box,
 } from './in_page';
+import { SHOWN } from '../test/fixtures/system_texts';
 
 const WAIT_MS = 15_000;
 /** What is left of the screen's height while the on-screen keyboard is open. */
@@ -225,7 +226,7 @@ describe.each(ENGINES)('$name', ({ start }) => {
   it('rejects a wrong password: the notice, the fields kept, no record', async () => {
     await app.logIn('demo', 'not the password');
     await app.until(
-      `() => [...document.querySelectorAll('.notice-toast')].some((toast) => toast.textContent.includes('Wrong Username or Password'))`,
+      `() => [...document.querySelectorAll('.notice-toast')].some((toast) => toast.textContent.includes(${JSON.stringify(SHOWN.rejection)}))`,
       'the notice',
     );
     expect(

@@ -3,6 +3,7 @@ import { _MyHomeState, type HomeScreen } from '../app/home';
 import { LOGIN_MARKER } from '../wire/login_record';
 import { NOTICES } from '../app/words';
 import { fakePlatform, type FakeFiles } from './fakes';
+import { LOGGED } from './fixtures/system_texts';
 
 /** Records where the home screen went, and whether the record was still there at that moment. */
 class FakeHomeScreen implements HomeScreen {
@@ -40,7 +41,7 @@ describe('the home screen state', () => {
     const { state, log, screen } = await homeState('U-42');
     state.open_portal();
     state.open_portal();
-    expect(log.lines).toEqual(['clicked', 'clicked']);
+    expect(log.lines).toEqual([LOGGED.clicked, LOGGED.clicked]);
     expect(screen.portals).toEqual(['U-42', 'U-42']);
   });
 
@@ -63,7 +64,7 @@ describe('the home screen state', () => {
   it('removes the record before the login screen exists', async () => {
     const { state, log, files, screen } = await homeState();
     await state.log_out();
-    expect(log.lines).toEqual(['logout clicked']);
+    expect(log.lines).toEqual([LOGGED.logoutClicked]);
     expect(files.recordText()).toBeUndefined();
     expect(screen.recordAtLogin).toEqual([undefined]);
   });
@@ -75,7 +76,7 @@ describe('the home screen state', () => {
     const { state, log, files, screen } = await homeState();
     arrange(files);
     await state.log_out();
-    expect(log.lines).toEqual(['logout clicked', expect.stringMatching(/^Error: File does not exist/)]);
+    expect(log.lines).toEqual([LOGGED.logoutClicked, expect.stringMatching(/^Error: File does not exist/)]);
     // A record that stayed sends the next start-up check straight back home.
     expect(screen.recordAtLogin).toEqual([left]);
   });
@@ -84,7 +85,7 @@ describe('the home screen state', () => {
     const { state, log, files, screen } = await homeState();
     files.noDirectory = true;
     await state.log_out();
-    expect(log.lines).toEqual(['logout clicked', 'Error: No data directory on this platform']);
+    expect(log.lines).toEqual([LOGGED.logoutClicked, 'Error: No data directory on this platform']);
     expect(screen.recordAtLogin).toEqual([]);
     expect(screen.notices).toEqual([NOTICES.logOutStorage]);
     expect(files.recordText()).toBe(`ok####U-42####${LOGIN_MARKER}`);

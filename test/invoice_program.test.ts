@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _launchUrl, _MyInvoiceProgramState, portalAddress } from '../app/invoice_program';
 import { fakePlatform, FakeOpener, settle } from './fakes';
+import { LOGGED } from './fixtures/system_texts';
 
 const PORTAL = 'https://orders.example.test/pelmora/pelmora_app_home?curfm=';
 
@@ -28,8 +29,8 @@ describe('_launchUrl', () => {
   });
 
   it.each([
-    ['answers no', false, `Could not launch ${PORTAL}U-42`],
-    ['fails outright', new Error('No browser'), `Could not launch ${PORTAL}U-42`],
+    ['answers no', false, LOGGED.couldNotLaunch(`${PORTAL}U-42`)],
+    ['fails outright', new Error('No browser'), LOGGED.couldNotLaunch(`${PORTAL}U-42`)],
   ])('fails when the opener %s, naming the address', async (_, answer, message) => {
     const opener = new FakeOpener();
     opener.answer = answer;
@@ -51,17 +52,17 @@ describe('the portal screen state', () => {
     state.hostConnected();
     await settle();
     expect(opener.opened).toEqual([`${PORTAL}U-42`]);
-    expect(log.lines).toEqual([`Error: Could not launch ${PORTAL}U-42`]);
+    expect(log.lines).toEqual([`Error: ${LOGGED.couldNotLaunch(`${PORTAL}U-42`)}`]);
   });
 
   it.each([
     ['opens it', true, 'sent', []],
-    ['answers no', false, 'failed', [`Error: Could not launch ${PORTAL}U-42`]],
+    ['answers no', false, 'failed', [`Error: ${LOGGED.couldNotLaunch(`${PORTAL}U-42`)}`]],
     [
       'fails outright',
       new Error('No browser'),
       'failed',
-      [`Error: Could not launch ${PORTAL}U-42 (No browser)`],
+      [`Error: ${LOGGED.couldNotLaunch(`${PORTAL}U-42`)} (No browser)`],
     ],
   ])(
     'keeps the outcome when the opener %s, and opens the same address again on request',

@@ -10,6 +10,7 @@ import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../wire/login_record';
 import { NOTICES } from '../app/words';
 import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
+import { LOGGED, SHOWN } from './fixtures/system_texts';
 
 const M = LOGIN_MARKER;
 
@@ -49,7 +50,12 @@ describe('login_check', () => {
         timeoutMs: 20_000,
       },
     ]);
-    expect(log.lines).toEqual(['Inside', 'response is ok####U-42', `ok####U-42####${M}`, 'Login successful']);
+    expect(log.lines).toEqual([
+      LOGGED.inside,
+      LOGGED.responseIs('ok####U-42'),
+      `ok####U-42####${M}`,
+      LOGGED.loginSuccessful,
+    ]);
     expect(files.recordText()).toBe(`ok####U-42####${M}`);
     expect(screen.homes).toEqual(['U-42']);
     expect(screen.rejections).toEqual([]);
@@ -74,8 +80,8 @@ describe('login_check', () => {
     http.next = textAnswer('wrong', 'text/plain', status);
     await state.login_check();
     await settle();
-    expect(log.lines).toEqual(['Inside', 'response is wrong']);
-    expect(screen.rejections).toEqual(['Wrong Username or Password']);
+    expect(log.lines).toEqual([LOGGED.inside, LOGGED.responseIs('wrong')]);
+    expect(screen.rejections).toEqual([SHOWN.rejection]);
     expect(screen.homes).toEqual([]);
     expect(files.recordText()).toBe('');
   });
@@ -142,9 +148,9 @@ describe('login_check', () => {
     http.next = next;
     await state.login_check();
     await settle();
-    expect(log.lines[0]).toBe('Inside');
+    expect(log.lines[0]).toBe(LOGGED.inside);
     expect(log.lines.at(-1)).toBe(failure);
-    expect(log.lines.some((l) => l.startsWith('Login successful'))).toBe(false);
+    expect(log.lines.some((l) => l.startsWith(LOGGED.loginSuccessful))).toBe(false);
     expect(files.contents.size).toBe(0);
     expect(screen.homes).toEqual([]);
     expect(screen.rejections).toEqual([]);
@@ -170,10 +176,10 @@ describe('login_check', () => {
     await settle();
     expect(screen.homes).toEqual(['U1']);
     expect(log.lines).toEqual([
-      'Inside',
-      'response is ok####U1',
+      LOGGED.inside,
+      LOGGED.responseIs('ok####U1'),
       `ok####U1####${M}`,
-      'Login successful',
+      LOGGED.loginSuccessful,
       'Error: Disk full',
     ]);
     // The next start will not find this sign-in: the home screen says so.
@@ -236,7 +242,7 @@ describe('check_login', () => {
     const { state, files, log, screen } = loginState();
     files.setRecord(`ok####U-7####${M}`);
     await state.check_login();
-    expect(log.lines).toEqual(['already logged in U-7']);
+    expect(log.lines).toEqual([LOGGED.alreadyLoggedIn('U-7')]);
     expect(screen.homes).toEqual(['U-7']);
   });
 
@@ -313,10 +319,10 @@ describe('the login screen state', () => {
     state.login_pressed();
     state.login_pressed();
     // Both attempts are under way before either has its answer.
-    expect(log.lines).toEqual(['_read', 'Inside', '_read', 'Inside']);
+    expect(log.lines).toEqual([LOGGED.read, LOGGED.inside, LOGGED.read, LOGGED.inside]);
     await settle();
     expect(http.sent).toHaveLength(2);
-    expect(log.lines.filter((line) => line === 'response is wrong')).toHaveLength(2);
+    expect(log.lines.filter((line) => line === LOGGED.responseIs('wrong'))).toHaveLength(2);
   });
 });
 
@@ -422,8 +428,8 @@ describe('what the screen tells of an attempt', () => {
     http.next = textAnswer('<h1>Oops</h1>', 'text/html', 500);
     await state.login_check();
     expect(log.lines).toEqual([
-      'Inside',
-      'response is <h1>Oops</h1>',
+      LOGGED.inside,
+      LOGGED.responseIs('<h1>Oops</h1>'),
       'Error: Login failed: the service answered with HTTP status 500',
     ]);
   });

@@ -19,6 +19,7 @@ import { LOGIN_PATH } from '../wire/service';
 import { FakeLog, FakeScreen, fakePlatform, settle } from './fakes';
 import { addUser, it, start, type TestService } from './service_fixture';
 import { HASHING, TEST_SETTINGS } from './service_test_settings';
+import { SHOWN } from './fixtures/system_texts';
 
 const LOGIN = LOGIN_PATH;
 
@@ -213,7 +214,7 @@ describe('the demo service', () => {
       await state.login_check();
       await settle();
       expect(outcome === 'home' ? screen.homes : screen.rejections).toEqual([
-        outcome === 'home' ? code : 'Wrong Username or Password',
+        outcome === 'home' ? code : SHOWN.rejection,
       ]);
     }
   });

@@ -7,6 +7,7 @@ import { StorageBlockedError, StoreUnreachableError } from '../app/sign_in/recor
 import { STORE_LIMIT_MS, SignIn, type Followed, type StartOutcome } from '../app/sign_in/sign_in';
 import { NOTICES } from '../app/words';
 import { FakeLog } from './fakes';
+import { LOGGED } from './fixtures/system_texts';
 
 const STORED = `ok####U-7####${LOGIN_MARKER}`;
 
@@ -75,7 +76,7 @@ describe('the start-up check', () => {
     ['a first start', null, { kind: 'none' }, '', []],
     ['an empty record', '', { kind: 'none' }, '', []],
     ['a record without the marker', 'ok####U1', { kind: 'none' }, 'ok####U1', []],
-    ['a stored login', STORED, { kind: 'stored', code: 'U-7' }, STORED, ['already logged in U-7']],
+    ['a stored login', STORED, { kind: 'stored', code: 'U-7' }, STORED, [LOGGED.alreadyLoggedIn('U-7')]],
     [
       'the marker without a separator',
       `ok ${LOGIN_MARKER}`,
@@ -200,7 +201,7 @@ describe('following the record changed elsewhere', () => {
       'login',
       STORED,
       [{ kind: 'home', code: 'U-7' }],
-      ['already logged in U-7'],
+      [LOGGED.alreadyLoggedIn('U-7')],
     ],
     ['a login screen, the record emptied', 'login', '', [], []],
     ['a login screen, the record gone', 'login', null, [], []],
@@ -212,7 +213,7 @@ describe('following the record changed elsewhere', () => {
       'home',
       `ok####U-8####${LOGIN_MARKER}`,
       [{ kind: 'home', code: 'U-8' }],
-      ['already logged in U-8'],
+      [LOGGED.alreadyLoggedIn('U-8')],
     ],
   ])('leads %s where the record says', async (_, page, record, led, lines) => {
     const store = new MemoryStore();
@@ -357,7 +358,7 @@ describe('saving and Log Out', () => {
     store.failing.remove = new Error('File is in use');
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
     expect(signIn.begin()).toEqual({ kind: 'stored', code: 'U-7', notice: NOTICES.notRemoved });
-    expect(log.lines).toEqual(['Error: File is in use', 'already logged in U-7']);
+    expect(log.lines).toEqual(['Error: File is in use', LOGGED.alreadyLoggedIn('U-7')]);
     // Said by that check alone: the next one finds the login and says nothing of it.
     expect(signIn.begin()).toEqual({ kind: 'stored', code: 'U-7' });
   });
