@@ -20,8 +20,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      // A leading underscore marks a name kept for its position or its side effect only.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading underscore marks a name private to its file here (`_write`, `_launchUrl`,
+      // `_MyLoginState`), not one left unused: those are checked like any other. Only a
+      // parameter named `_` alone is a place kept for the ones after it.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$' }],
     },
   },
   {
