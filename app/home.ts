@@ -31,11 +31,11 @@ export class _MyHomeState implements Follower {
   ) {}
 
   /** The screen is on the page: it shows the sign-in, and follows the record's changes elsewhere. */
-  hostConnected(): void {
+  screenAppeared(): void {
     this.signIn.shownBy(this);
   }
 
-  hostDisconnected(): void {
+  screenDisappeared(): void {
     this.signIn.notShownBy(this);
   }
 
@@ -46,7 +46,7 @@ export class _MyHomeState implements Follower {
   }
 
   /** The Home tile. */
-  open_portal(): void {
+  openPortal(): void {
     this.platform.log.line('clicked');
     this.screen.showPortal(this.curfm);
   }
@@ -55,7 +55,7 @@ export class _MyHomeState implements Follower {
    * The Log Out tile. The login screen comes only after the removal has finished, so its
    * start-up check cannot see the record that was just removed.
    */
-  log_out(): Promise<void> {
+  logOut(): Promise<void> {
     this.platform.log.line('logout clicked');
     const act = (outcome: LogOutOutcome) => {
       if (outcome.kind === 'signed-out') this.screen.showLogin();
@@ -75,7 +75,7 @@ let homeScreensBuilt = 0;
 export class MyHome extends Screen implements HomeScreen {
   private readonly state: _MyHomeState;
   /** What the screen tells the user, if anything. */
-  private _notice = '';
+  private notice = '';
   private noticeLine?: HTMLElement;
   /** Whether the notice's live region has been drawn, so that its words will be heard. */
   private noticeHeard = false;
@@ -89,11 +89,11 @@ export class MyHome extends Screen implements HomeScreen {
   }
 
   protected override appeared(): void {
-    this.state.hostConnected();
+    this.state.screenAppeared();
   }
 
   protected override disappeared(): void {
-    this.state.hostDisconnected();
+    this.state.screenDisappeared();
   }
 
   protected override bind(): void {
@@ -101,8 +101,8 @@ export class MyHome extends Screen implements HomeScreen {
     const description = part(this, '.home-body > [hidden]');
     description.id = `home-tile-opens-${++homeScreensBuilt}`;
     home.setAttribute('aria-describedby', description.id);
-    home.addEventListener('click', this._onHome);
-    logOut.addEventListener('click', this._onLogOut);
+    home.addEventListener('click', this.onHome);
+    logOut.addEventListener('click', this.onLogOut);
     this.noticeLine = part(this, '.home-notice');
     afterDrawn(() => {
       this.noticeHeard = true;
@@ -112,7 +112,7 @@ export class MyHome extends Screen implements HomeScreen {
 
   protected override update(): void {
     if (!this.noticeHeard) return;
-    if (this.noticeLine!.textContent !== this._notice) this.noticeLine!.textContent = this._notice;
+    if (this.noticeLine!.textContent !== this.notice) this.noticeLine!.textContent = this.notice;
   }
 
   showPortal(curfm: string): void {
@@ -128,14 +128,14 @@ export class MyHome extends Screen implements HomeScreen {
   }
 
   tell(notice: string): void {
-    this._notice = notice;
+    this.notice = notice;
     this.requestUpdate();
   }
 
-  private _onHome = (): void => this.state.open_portal();
+  private onHome = (): void => this.state.openPortal();
 
   // Not waited for; a failure (a screen already gone) reaches the console log.
-  private _onLogOut = (): void => unwaited(this.state.log_out(), this.platform.log);
+  private onLogOut = (): void => unwaited(this.state.logOut(), this.platform.log);
 }
 
 defineScreen('my-home', MyHome);

@@ -56,7 +56,7 @@ export class _MyInvoiceProgramState {
     this.offline = !platform.connection.online;
   }
 
-  hostConnected(): void {
+  screenAppeared(): void {
     this.unwatch ??= this.platform.connection.watch(() => {
       this.offline = !this.platform.connection.online;
       this.host.requestUpdate();
@@ -67,7 +67,7 @@ export class _MyInvoiceProgramState {
     this.launch();
   }
 
-  hostDisconnected(): void {
+  screenDisappeared(): void {
     this.unwatch?.();
     this.unwatch = undefined;
   }
@@ -108,18 +108,18 @@ export class MyInvoiceProgram extends Screen {
   }
 
   protected override appeared(): void {
-    this.state.hostConnected();
+    this.state.screenAppeared();
   }
 
   protected override disappeared(): void {
-    this.state.hostDisconnected();
+    this.state.screenDisappeared();
   }
 
   protected override bind(): void {
     [this.outcomeLine, this.offlineLine] = this.querySelectorAll<HTMLElement>('.portal-outcome p');
     this.offlineLine.remove();
-    part(this, '.portal-back').addEventListener('click', this._onBack);
-    part(this, '.portal-again').addEventListener('click', this._onAgain);
+    part(this, '.portal-back').addEventListener('click', this.onBack);
+    part(this, '.portal-again').addEventListener('click', this.onAgain);
   }
 
   protected override update(): void {
@@ -132,9 +132,9 @@ export class MyInvoiceProgram extends Screen {
     }
   }
 
-  private _onBack = (): void => screenStack.requestBack();
+  private onBack = (): void => screenStack.requestBack();
 
-  private _onAgain = (): void => void this.state.launch();
+  private onAgain = (): void => void this.state.launch();
 }
 
 defineScreen('my-invoice-program', MyInvoiceProgram);

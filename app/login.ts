@@ -20,8 +20,8 @@ import { NOTICES, PASSWORD_TOGGLE, REJECTION_TOAST } from './words';
 const adoptBusyStyle = adoptOnFirstUse(busyStyle);
 
 /** The text of one input field, owned by the login screen's state. */
-class TextController {
-  text = '';
+interface FieldText {
+  text: string;
 }
 
 /** What the login screen does on the outcomes of its checks. */
@@ -29,18 +29,18 @@ export interface LoginScreen {
   /** Starts the rejection notice; nobody waits for it. */
   showRejection(message: string): void | Promise<void>;
   /**
-   * Replaces the whole screen stack by the home screen for `userCode`, which tells `notice`,
+   * Replaces the whole screen stack by the home screen for `curfm`, which tells `notice`,
    * and that the record was not saved should `saved` say so; fails when the login screen is no
    * longer on the stack.
    */
-  showHome(userCode: string, saved: Maybe<boolean>, notice?: string): void;
+  showHome(curfm: string, saved: Maybe<boolean>, notice?: string): void;
   /** The state changed in what the screen shows (progress, a failure). */
   requestUpdate(): void;
 }
 
 export class _MyLoginState implements Follower {
-  readonly userNameController = new TextController();
-  readonly passwordController = new TextController();
+  readonly userNameController: FieldText = { text: '' };
+  readonly passwordController: FieldText = { text: '' };
   /** Attempts still waiting for their answers. */
   running = 0;
   /** What the line under LOGIN says of the last failed attempt or start-up check; null when nothing. */
@@ -65,14 +65,14 @@ export class _MyLoginState implements Follower {
    * the web the check knows its answer at once, so a stored login's home screen takes this
    * screen's place before it has rendered.
    */
-  hostConnected(): void {
+  screenAppeared(): void {
     this.signIn.shownBy(this);
     if (this.checked) return;
     this.checked = true;
     unwaited(this.check_login(), this.platform.log);
   }
 
-  hostDisconnected(): void {
+  screenDisappeared(): void {
     this.signIn.notShownBy(this);
   }
 
@@ -82,13 +82,13 @@ export class _MyLoginState implements Follower {
   }
 
   /** The user edited a field: an earlier failure no longer speaks of what is typed. */
-  fields_changed(): void {
+  fieldsChanged(): void {
     if (this.failure === null) return;
     this.showFailure(null);
   }
 
   /** Time has passed: the line of a failure with a wait says what is left of it. */
-  failure_aged(now: number = Date.now()): void {
+  failureAged(now: number = Date.now()): void {
     if (this.failed === null) return;
     const line = failureLine(this.failed, now);
     if (line.text === this.failure?.text) return;
@@ -105,7 +105,7 @@ export class _MyLoginState implements Follower {
   }
 
   /** The LOGIN button: one more attempt, not waited for, however many are still running. */
-  login_pressed(): void {
+  loginPressed(): void {
     this.platform.log.line('_read');
     void this.login_check();
   }
@@ -224,12 +224,12 @@ export class MyLogin extends Screen implements LoginScreen {
   });
 
   protected override appeared(): void {
-    this.state.hostConnected();
+    this.state.screenAppeared();
     if (this.bound) this.follow();
   }
 
   protected override disappeared(): void {
-    this.state.hostDisconnected();
+    this.state.screenDisappeared();
     clearTimeout(this.ageing);
     this.keepFocusInView.disconnect();
     this.layout?.stop();
@@ -252,10 +252,10 @@ export class MyLogin extends Screen implements LoginScreen {
     };
     // The parts of other states wait off the page until their state comes.
     for (const waiting of [view.hideIcon, view.progress, view.signingIn, view.silentLine]) waiting.remove();
-    view.form.addEventListener('input', this._onInput);
-    view.form.addEventListener('keydown', this._onKeyDown);
-    view.form.addEventListener('submit', this._onSubmit);
-    view.toggle.addEventListener('mousedown', this._keepFieldFocus);
+    view.form.addEventListener('input', this.onInput);
+    view.form.addEventListener('keydown', this.onKeyDown);
+    view.form.addEventListener('submit', this.onSubmit);
+    view.toggle.addEventListener('mousedown', this.keepFieldFocus);
     view.toggle.addEventListener('click', this._togglePassword);
     this.view = view;
     afterDrawn(() => {
@@ -309,7 +309,7 @@ export class MyLogin extends Screen implements LoginScreen {
     clearTimeout(this.ageing);
     const changesAt = failure?.changesAt;
     if (changesAt !== undefined)
-      this.ageing = setTimeout(() => this.state.failure_aged(), Math.max(0, changesAt - Date.now()));
+      this.ageing = setTimeout(() => this.state.failureAged(), Math.max(0, changesAt - Date.now()));
   }
 
   private follow(): void {
@@ -322,8 +322,8 @@ export class MyLogin extends Screen implements LoginScreen {
     return this.platform.toast.show(message);
   }
 
-  showHome(userCode: string, saved: Maybe<boolean>, notice?: string): void {
-    const home = screenStack.build('home', userCode);
+  showHome(curfm: string, saved: Maybe<boolean>, notice?: string): void {
+    const home = screenStack.build('home', curfm);
     void screenStack.replaceAll(this, home);
     if (notice) home.tell(notice);
     const told = (ok: boolean) => ok || home.tell(NOTICES.notSaved);
@@ -332,18 +332,18 @@ export class MyLogin extends Screen implements LoginScreen {
   }
 
   // The controllers follow the native inputs; a password manager's fill may reach only those.
-  private _syncControllers(): void {
+  private syncControllers(): void {
     const view = this.view!;
     this.state.userNameController.text = view.userName.value;
     this.state.passwordController.text = view.password.value;
   }
 
-  private _onInput = (): void => {
-    this._syncControllers();
-    this.state.fields_changed();
+  private onInput = (): void => {
+    this.syncControllers();
+    this.state.fieldsChanged();
   };
 
-  private _onKeyDown = (event: KeyboardEvent): void => {
+  private onKeyDown = (event: KeyboardEvent): void => {
     // Only the fields: Enter on the LOGIN button itself must still press it.
     const input = event.target;
     // Safari gives the Enter that ends an input method's composition isComposing false, and
@@ -359,16 +359,16 @@ export class MyLogin extends Screen implements LoginScreen {
     else if (input.name === LOGIN_FIELDS.password) this.view!.form.requestSubmit();
   };
 
-  private _onSubmit = (event: SubmitEvent): void => {
+  private onSubmit = (event: SubmitEvent): void => {
     event.preventDefault();
-    this._syncControllers();
+    this.syncControllers();
     // Password managers save a sign-in only from a password field: it goes back to bullets.
     this._showPassword(false);
-    this.state.login_pressed();
+    this.state.loginPressed();
   };
 
   // A tap on the toggle leaves the focus (and the keyboard) in the field.
-  private _keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
+  private keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
 
   private _togglePassword = (): void => this._showPassword(!this._passwordShown);
 

@@ -27,7 +27,7 @@ export interface LoginOutcomes {
   /** Starts storing the record; nobody waits for it. */
   write(record: string): void;
   /** Signs in and replaces the screen stack by the home screen; fails when the login screen has gone. */
-  accepted(userCode: string): void;
+  accepted(code: string): void;
 }
 
 /** How far an attempt got: tells a failure's cause. */

@@ -124,9 +124,9 @@ export class FakeScreen implements LoginScreen {
   showRejection(message: string) {
     this.rejections.push(message);
   }
-  showHome(userCode: string, saved: Maybe<boolean>, notice?: string) {
+  showHome(curfm: string, saved: Maybe<boolean>, notice?: string) {
     if (this.gone) throw new Error('The login screen is no longer on the stack');
-    this.homes.push(userCode);
+    this.homes.push(curfm);
     if (notice) this.notices.push(notice);
     const told = (ok: boolean) => ok || this.notices.push(NOTICES.notSaved);
     if (saved instanceof Promise) void tracked(saved.then(told));

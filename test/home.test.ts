@@ -39,15 +39,15 @@ async function homeState(curfm = 'U-42') {
 describe('the home screen state', () => {
   it('logs "clicked" and opens the portal for its own copy of the user code, once per tap', async () => {
     const { state, log, screen } = await homeState('U-42');
-    state.open_portal();
-    state.open_portal();
+    state.openPortal();
+    state.openPortal();
     expect(log.lines).toEqual([LOGGED.clicked, LOGGED.clicked]);
     expect(screen.portals).toEqual(['U-42', 'U-42']);
   });
 
   it('follows the record changed in another tab while it shows the sign-in', async () => {
     const { state, files, screen, signIn } = await homeState('U-42');
-    state.hostConnected();
+    state.screenAppeared();
     files.setRecord(`ok####U-43####${LOGIN_MARKER}`);
     await signIn.follow();
     expect(screen.homes).toEqual(['U-43']);
@@ -55,7 +55,7 @@ describe('the home screen state', () => {
     await signIn.follow();
     expect(screen.recordAtLogin).toEqual([undefined]);
     // Gone from the page: it is led nowhere.
-    state.hostDisconnected();
+    state.screenDisappeared();
     files.setRecord(`ok####U-44####${LOGIN_MARKER}`);
     await signIn.follow();
     expect(screen.homes).toEqual(['U-43']);
@@ -63,7 +63,7 @@ describe('the home screen state', () => {
 
   it('removes the record before the login screen exists', async () => {
     const { state, log, files, screen } = await homeState();
-    await state.log_out();
+    await state.logOut();
     expect(log.lines).toEqual([LOGGED.logoutClicked]);
     expect(files.recordText()).toBeUndefined();
     expect(screen.recordAtLogin).toEqual([undefined]);
@@ -75,7 +75,7 @@ describe('the home screen state', () => {
   ])('logs the failure and still logs out when the record %s', async (_, arrange, left) => {
     const { state, log, files, screen } = await homeState();
     arrange(files);
-    await state.log_out();
+    await state.logOut();
     expect(log.lines).toEqual([LOGGED.logoutClicked, expect.stringMatching(/^Error: File does not exist/)]);
     // A record that stayed sends the next start-up check straight back home.
     expect(screen.recordAtLogin).toEqual([left]);
@@ -84,7 +84,7 @@ describe('the home screen state', () => {
   it('stays on the home screen when the platform names no data directory', async () => {
     const { state, log, files, screen } = await homeState();
     files.noDirectory = true;
-    await state.log_out();
+    await state.logOut();
     expect(log.lines).toEqual([LOGGED.logoutClicked, 'Error: No data directory on this platform']);
     expect(screen.recordAtLogin).toEqual([]);
     expect(screen.notices).toEqual([NOTICES.logOutStorage]);

@@ -48,8 +48,8 @@ describe('the portal screen state', () => {
     const { platform, opener, log } = fakePlatform();
     opener.answer = false;
     const state = new _MyInvoiceProgramState(host, 'U-42', platform);
-    state.hostConnected();
-    state.hostConnected();
+    state.screenAppeared();
+    state.screenAppeared();
     await settle();
     expect(opener.opened).toEqual([`${PORTAL}U-42`]);
     expect(log.lines).toEqual([`Error: ${LOGGED.couldNotLaunch(`${PORTAL}U-42`)}`]);
@@ -71,7 +71,7 @@ describe('the portal screen state', () => {
       opener.answer = answer;
       const state = new _MyInvoiceProgramState(host, 'U-42', platform);
       expect(state.outcome).toBe('sending');
-      state.hostConnected();
+      state.screenAppeared();
       await settle();
       expect(state.outcome).toBe(outcome);
 
@@ -91,15 +91,15 @@ describe('the portal screen state', () => {
     let updates = 0;
     const state = new _MyInvoiceProgramState({ requestUpdate: () => void (updates += 1) }, 'U-42', platform);
     expect(state.offline).toBe(true);
-    state.hostConnected();
+    state.screenAppeared();
     const before = updates;
     connection.set(true);
     expect(state.offline).toBe(false);
     expect(updates).toBe(before + 1);
-    state.hostDisconnected();
+    state.screenDisappeared();
     expect(connection.watching).toBe(0);
     connection.set(false);
-    state.hostConnected();
+    state.screenAppeared();
     expect(state.offline).toBe(true);
     expect(connection.watching).toBe(1);
   });

@@ -284,8 +284,8 @@ describe('the login screen state', () => {
   it('runs the start-up check once, however often the screen is attached', async () => {
     const { state, files, screen } = loginState();
     files.setRecord(`ok####U-7####${M}`);
-    state.hostConnected();
-    state.hostConnected();
+    state.screenAppeared();
+    state.screenAppeared();
     await settle();
     expect(screen.homes).toEqual(['U-7']);
   });
@@ -296,7 +296,7 @@ describe('the login screen state', () => {
     files.existsFailure = new Error(`Cannot tell whether ${DATA_DIR}/logsv1.txt exists`, {
       cause: new Error('The database connection is closing.'),
     });
-    state.hostConnected();
+    state.screenAppeared();
     await settle();
     expect(log.lines).toEqual([
       `Error: Cannot tell whether ${DATA_DIR}/logsv1.txt exists (The database connection is closing.)`,
@@ -308,7 +308,7 @@ describe('the login screen state', () => {
   it('writes a failed start-up check to the console log', async () => {
     const { state, files, log } = loginState();
     files.noDirectory = true;
-    state.hostConnected();
+    state.screenAppeared();
     await settle();
     expect(log.lines).toEqual(['Error: No data directory on this platform']);
   });
@@ -316,8 +316,8 @@ describe('the login screen state', () => {
   it('starts one attempt per press of LOGIN, each after "_read"', async () => {
     const { state, http, log } = loginState('demo', 'x');
     http.next = textAnswer('wrong');
-    state.login_pressed();
-    state.login_pressed();
+    state.loginPressed();
+    state.loginPressed();
     // Both attempts are under way before either has its answer.
     expect(log.lines).toEqual([LOGGED.read, LOGGED.inside, LOGGED.read, LOGGED.inside]);
     await settle();
@@ -409,7 +409,7 @@ describe('what the screen tells of an attempt', () => {
       expect(at).toBeGreaterThan(now);
       expect(at).toBeLessThanOrEqual(now + 121_000);
       const updates = screen.updates;
-      state.failure_aged(at);
+      state.failureAged(at);
       expect(screen.updates).toBe(updates + 1);
       // Heard at the end of the wait only, not at each step of it.
       expect(state.failure!.announced).toBe(state.failure!.changesAt === undefined);
@@ -452,12 +452,12 @@ describe('what the screen tells of an attempt', () => {
     expect(state.failure).toBeNull();
     await next;
     expect(state.failure?.announced).toBe(false);
-    state.fields_changed();
+    state.fieldsChanged();
     expect(state.failure).toBeNull();
 
     http.next = new TypeError('Failed to fetch');
     await state.login_check();
-    state.fields_changed();
+    state.fieldsChanged();
     expect(state.failure).toBeNull();
   });
 
