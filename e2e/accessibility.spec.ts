@@ -5,6 +5,7 @@ import { expectNoAxeViolations } from './axe';
 import { expect, test, type AppDriver } from './app_driver';
 import { LOGIN_PATH } from '../wire/service';
 import { SHOWN } from '../test/fixtures/system_texts';
+import { LOGIN_VIEW, PASSWORD_TOGGLE, PORTAL_OUTCOMES, PORTAL_VIEW } from '../app/words';
 
 /** Holds every login request until the test lets it go. */
 async function holdLogins(page: Page): Promise<Route[]> {
@@ -33,7 +34,7 @@ test.describe('axe finds nothing on the login screen', () => {
     const held = await holdLogins(page);
     await app.open();
     await app.logIn('demo', 'nope');
-    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: LOGIN_VIEW.spinner })).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
     await expectNoAxeViolations(page, 'the login screen while signing in');
   });
@@ -50,8 +51,8 @@ test.describe('axe finds nothing on the login screen', () => {
     await app.open();
     await app.logIn('demo', 'nope');
     await expect(page.locator('my-login .login-message')).toHaveText(/Cannot reach/);
-    await page.getByRole('button', { name: 'Show password' }).click();
-    await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.show }).click();
+    await expect(page.getByRole('button', { name: PASSWORD_TOGGLE.hide })).toBeVisible();
     await expectNoAxeViolations(page, 'a failed attempt, with the password shown');
   });
 });
@@ -64,15 +65,15 @@ test.describe('axe finds nothing after signing in', () => {
 
   test('on the portal screen, the portal sent to the browser', async ({ app, page }) => {
     await onPortalScreen(app, page);
-    await expect(outcome(page)).toHaveText('The portal was sent to the browser.');
+    await expect(outcome(page)).toHaveText(PORTAL_OUTCOMES.sent);
     await expectNoAxeViolations(page, 'the portal screen');
   });
 
   test('on the portal screen, the portal not sent', async ({ app, page }) => {
     await onPortalScreen(app, page);
     await page.evaluate(() => (window.open = () => null));
-    await page.getByRole('button', { name: 'Open the portal again' }).click();
-    await expect(outcome(page)).toHaveText('The portal could not be sent to the browser.');
+    await page.getByRole('button', { name: PORTAL_VIEW.again }).click();
+    await expect(outcome(page)).toHaveText(PORTAL_OUTCOMES.failed);
     await expectNoAxeViolations(page, 'the portal screen after a failed launch');
   });
 });

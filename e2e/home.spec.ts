@@ -3,6 +3,7 @@ import { expect, test } from './app_driver';
 import { E2E_PORT } from './ports';
 import { portalHref } from '../wire/service';
 import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
+import { PORTAL_VIEW } from '../app/words';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 
@@ -39,7 +40,7 @@ test.describe('Home', () => {
     await expect(page.locator('my-home')).toHaveJSProperty('inert', true);
     await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: PORTAL_VIEW.back }).click();
     await app.expectScreens('my-home');
     await expect(page.locator('my-home')).toHaveJSProperty('marked', true);
     await expect(page.locator('my-home')).toHaveJSProperty('inert', false);
@@ -51,7 +52,7 @@ test.describe('Home', () => {
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: PORTAL_VIEW.back }).click();
     await app.expectScreens('my-home');
     // The history is back at the home screen's entry: one more back leaves the app.
     await page.goBack();
@@ -70,7 +71,7 @@ test.describe('Home', () => {
     // The new screen takes the focus from the covered tile once its transition is over.
     await expect(page.locator('my-invoice-program')).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
+    await expect(page.getByRole('button', { name: PORTAL_VIEW.back })).toBeFocused();
     await page.keyboard.press('Enter');
     await app.expectScreens('my-home');
   });

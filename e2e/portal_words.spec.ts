@@ -2,6 +2,7 @@
 // app knows, the network's state as the platform gives it, and a back that always does something.
 import { expect, test } from './app_driver';
 import { SHOWN } from '../test/fixtures/system_texts';
+import { HOME_VIEW, PASSWORD_TOGGLE, PORTAL_OUTCOMES, PORTAL_VIEW } from '../app/words';
 
 const status = (page: import('@playwright/test').Page) =>
   page.locator('my-invoice-program').getByRole('status');
@@ -19,9 +20,9 @@ test.describe('the portal screen', () => {
   }) => {
     await app.signedIn();
     await openPortal(page);
-    await expect(status(page)).toHaveText('The portal was sent to the browser.');
+    await expect(status(page)).toHaveText(PORTAL_OUTCOMES.sent);
     await expect(page.locator('my-invoice-program header').getByRole('heading', { level: 1 })).toHaveText(
-      'Portal',
+      PORTAL_VIEW.title,
     );
   });
 
@@ -38,11 +39,11 @@ test.describe('the portal screen', () => {
     await app.signedIn();
     await context.setOffline(true);
     await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
-    await expect(status(page)).toContainText('The portal was sent to the browser.');
+    await expect(status(page)).toContainText(PORTAL_OUTCOMES.sent);
     await expect(status(page)).toContainText('You are offline');
 
     await context.setOffline(false);
-    await expect(status(page)).toHaveText('The portal was sent to the browser.');
+    await expect(status(page)).toHaveText(PORTAL_OUTCOMES.sent);
     await context.setOffline(true);
     await expect(status(page)).toContainText('You are offline');
   });
@@ -73,13 +74,13 @@ test.describe('for assistive technology', () => {
   }) => {
     await app.open();
     expect(await exposedIcons(page), 'the login screen').toEqual([]);
-    await page.getByRole('button', { name: 'Show password' }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.show }).click();
     expect(await exposedIcons(page), 'the login screen, the password shown').toEqual([]);
 
     await app.logIn('demo', 'demo');
     await app.expectScreens('my-home');
     const homeTile = page.getByRole('button', { name: SHOWN.homeTile, exact: true });
-    await expect(homeTile).toHaveAccessibleDescription('Opens your portal in the browser');
+    await expect(homeTile).toHaveAccessibleDescription(HOME_VIEW.portalTileOpens);
     await expect(page.getByRole('button', { name: SHOWN.logOutTile })).toHaveAccessibleDescription('');
     expect(await exposedIcons(page), 'the home screen').toEqual([]);
 

@@ -4,6 +4,7 @@ import { expect, test } from './app_driver';
 
 import { LOGIN_PATH } from '../wire/service';
 import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
+import { PASSWORD_TOGGLE } from '../app/words';
 
 test.describe('first start', () => {
   test('stays on the login screen and leaves an empty record', async ({ app }) => {
@@ -193,7 +194,7 @@ test.describe('accepted login', () => {
     await page.keyboard.type('demo');
     // Past the password field's own show/hide button to LOGIN.
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'Show password' })).toBeFocused();
+    await expect(page.getByRole('button', { name: PASSWORD_TOGGLE.show })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(app.loginButton()).toBeFocused();
     await page.keyboard.press('Enter');

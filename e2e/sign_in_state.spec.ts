@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { AppDriver, expect, holdLogins, setTextSize, test } from './app_driver';
 import { LOGIN_MARKER, OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_record';
 import { ENDED_LINE } from '../app/sign_in/sign_in';
-import { NOTICES } from '../app/words';
+import { FAILURE_LINES, NOTICES, PORTAL_OUTCOMES } from '../app/words';
 import { LOGIN_PATH } from '../wire/service';
 import { findChromium } from '../tools/chromium';
 import { buildWebApp } from '../tools/serve_app';
@@ -247,9 +247,7 @@ test.describe('a redirect of the login', () => {
     await app.logIn('demo', 'demo');
     // The browser refuses it before anything is sent there, and tells the page no more than a
     // loop's failure would: the line says what is known.
-    await expect(loginStatus(page)).toHaveText(
-      'The service redirected the sign-in in a way the app does not follow. Try again later.',
-    );
+    await expect(loginStatus(page)).toHaveText(FAILURE_LINES['redirect-not-followed']);
     expect(app.lines.at(-1)).toMatch(/^RedirectNotFollowedError: The service redirected the login/);
     expect(received).toBe(0);
     await app.expectScreens('my-login');
@@ -296,9 +294,7 @@ test('a portal address longer than browsers open is said to have failed', async 
   await app.logIn('demo', 'demo');
   await app.expectScreens('my-home');
   await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
-  await expect(page.locator('my-invoice-program .portal-outcome')).toHaveText(
-    'The portal could not be sent to the browser.',
-  );
+  await expect(page.locator('my-invoice-program .portal-outcome')).toHaveText(PORTAL_OUTCOMES.failed);
 });
 
 test.describe("one sign-in across a browser's tabs", () => {
@@ -378,9 +374,7 @@ test.describe('the password goes to the service once per press', () => {
     await app.open();
     logins.length = 0;
     await app.logIn('demo', 'the password');
-    await expect(loginStatus(page)).toHaveText(
-      'The connection to the service broke before it answered. Try again.',
-    );
+    await expect(loginStatus(page)).toHaveText(FAILURE_LINES.dropped);
     expect(logins.filter((body) => body.includes('the+password'))).toHaveLength(1);
     await app.loginButton().click();
     await expect
@@ -418,7 +412,7 @@ test.describe("a wait is counted on the service's clock", () => {
         'The service is refusing sign-in attempts for now. Try again in 2 minutes.',
       );
       await page.clock.fastForward('02:01');
-      await expect(loginStatus(page)).toHaveText('The service was refusing sign-in attempts. Try again now.');
+      await expect(loginStatus(page)).toHaveText(FAILURE_LINES.refusedOver);
     });
   }
 });
@@ -557,9 +551,7 @@ test.describe('a redirect loop within the service', () => {
     await page.goto(`${origin}/`);
     await app.expectScreens('my-login');
     await app.logIn('demo', 'demo');
-    await expect(loginStatus(page)).toHaveText(
-      'The service redirected the sign-in in a way the app does not follow. Try again later.',
-    );
+    await expect(loginStatus(page)).toHaveText(FAILURE_LINES['redirect-not-followed']);
     expect(app.lines.at(-1)).toMatch(/^RedirectNotFollowedError: /);
   });
 });

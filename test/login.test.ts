@@ -8,7 +8,7 @@ import {
 } from '../app/platform/http';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../wire/login_record';
-import { NOTICES } from '../app/words';
+import { FAILURE_LINES, NOTICES } from '../app/words';
 import { DATA_DIR, fakePlatform, FakeScreen, settle, textAnswer } from './fakes';
 import { LOGGED, SHOWN } from './fixtures/system_texts';
 
@@ -329,17 +329,11 @@ describe('the login screen state', () => {
 describe('what the screen tells of an attempt', () => {
   const latin1 = (bytes: number[]) =>
     textAnswer('', 'text/plain; charset=utf-8', 200, Uint8Array.from(bytes));
-  const REJECTED = 'The user name or password was not accepted. Check them and try again.';
+  const REJECTED = FAILURE_LINES.rejected;
   // [case, answer, the line under LOGIN, whether screen readers hear the line, toasts]
   it.each<[string, HttpAnswer | Error, string | null, boolean, number]>([
-    [
-      'no network',
-      new TypeError('Failed to fetch'),
-      'Cannot reach the service. Check the connection and try again.',
-      true,
-      0,
-    ],
-    ['a timeout', new TimeoutError(20_000), 'The service did not answer in time. Try again.', true, 0],
+    ['no network', new TypeError('Failed to fetch'), FAILURE_LINES.unreachable, true, 0],
+    ['a timeout', new TimeoutError(20_000), FAILURE_LINES.timeout, true, 0],
     [
       'an error page',
       textAnswer('<h1>Oops</h1>', 'text/html', 502),
@@ -354,28 +348,22 @@ describe('what the screen tells of an attempt', () => {
       true,
       0,
     ],
-    [
-      'an answer that cannot be decoded',
-      latin1([0x6f, 0x6b, 0xff]),
-      "The service's answer could not be read. Try again later.",
-      true,
-      0,
-    ],
+    ['an answer that cannot be decoded', latin1([0x6f, 0x6b, 0xff]), FAILURE_LINES.unreadable, true, 0],
     [
       'a connection that broke after the login was sent',
       new ConnectionLostError('https://x.test/login', new TypeError('Failed to fetch')),
-      'The connection to the service broke before it answered. Try again.',
+      FAILURE_LINES.dropped,
       true,
       0,
     ],
     [
       'a redirect the browser did not follow',
       new RedirectNotFollowedError('https://x.test/login'),
-      'The service redirected the sign-in in a way the app does not follow. Try again later.',
+      FAILURE_LINES['redirect-not-followed'],
       true,
       0,
     ],
-    ['an empty answer', textAnswer(''), 'The service sent an empty answer. Try again later.', true, 0],
+    ['an empty answer', textAnswer(''), FAILURE_LINES.empty, true, 0],
     // The toast announces a rejection; the line stays after it, silent, so it is heard once.
     ['a rejection, whatever its status', textAnswer('wrong', 'text/plain', 429), REJECTED, false, 1],
     ['an acceptance', textAnswer('ok####U1'), null, false, 0],
@@ -416,10 +404,7 @@ describe('what the screen tells of an attempt', () => {
       said.push(state.failure!.text.replace('The service is refusing sign-in attempts for now. ', ''));
     }
     expect(said.slice(0, 2)).toEqual(['Try again in 90 seconds.', 'Try again in 89 seconds.']);
-    expect(said.slice(-2)).toEqual([
-      'Try again in a moment.',
-      'The service was refusing sign-in attempts. Try again now.',
-    ]);
+    expect(said.slice(-2)).toEqual(['Try again in a moment.', FAILURE_LINES.refusedOver]);
     expect(said).toHaveLength(91);
   });
 
