@@ -195,7 +195,7 @@ interface LoginView {
 export class MyLogin extends Screen implements LoginScreen {
   private readonly state: _MyLoginState;
   /** Whether the password field shows its text; bullets by default. */
-  private _passwordShown = false;
+  private passwordShown = false;
   private view?: LoginView;
   private layout?: LoginLayout;
   private shownFailure: FailureLine | null = null;
@@ -256,7 +256,7 @@ export class MyLogin extends Screen implements LoginScreen {
     view.form.addEventListener('keydown', this.onKeyDown);
     view.form.addEventListener('submit', this.onSubmit);
     view.toggle.addEventListener('mousedown', this.keepFieldFocus);
-    view.toggle.addEventListener('click', this._togglePassword);
+    view.toggle.addEventListener('click', this.togglePassword);
     this.view = view;
     afterDrawn(() => {
       this.statusHeard = true;
@@ -363,22 +363,22 @@ export class MyLogin extends Screen implements LoginScreen {
     event.preventDefault();
     this.syncControllers();
     // Password managers save a sign-in only from a password field: it goes back to bullets.
-    this._showPassword(false);
+    this.showPassword(false);
     this.state.loginPressed();
   };
 
   // A tap on the toggle leaves the focus (and the keyboard) in the field.
   private keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
 
-  private _togglePassword = (): void => this._showPassword(!this._passwordShown);
+  private togglePassword = (): void => this.showPassword(!this.passwordShown);
 
   /** Switches the field's type, keeping its caret and selection where they were. */
-  private _showPassword(shown: boolean): void {
+  private showPassword(shown: boolean): void {
     const view = this.view!;
     const input = view.password;
-    if (this._passwordShown === shown) return;
+    if (this.passwordShown === shown) return;
     const { selectionStart, selectionEnd, selectionDirection } = input;
-    this._passwordShown = shown;
+    this.passwordShown = shown;
     // At once: a form being sent must see a password field.
     input.type = shown ? 'text' : 'password';
     view.toggle.setAttribute('aria-label', shown ? PASSWORD_TOGGLE.hide : PASSWORD_TOGGLE.show);
