@@ -2,6 +2,7 @@
 // that opens the portal, and Android's back button over the real screen stack.
 import { describe, expect, it, vi } from 'vitest';
 import { Browser } from '@capacitor/browser';
+import { LOGGED } from './fixtures/system_texts';
 
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 import { _launchUrl } from '../app/invoice_program';
@@ -27,8 +28,8 @@ describe('the portal in the in-app browser', () => {
     vi.mocked(Browser.open).mockRejectedValue(reason);
     await expect(nativeOpener.open(PORTAL)).rejects.toBe(reason);
     const failure = await _launchUrl('U-42', nativeOpener).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ message: `Could not launch ${PORTAL}`, cause: reason });
-    expect(failureText(failure)).toBe(`Error: Could not launch ${PORTAL} (Unable to display URL)`);
+    expect(failure).toMatchObject({ message: LOGGED.couldNotLaunch(PORTAL), cause: reason });
+    expect(failureText(failure)).toBe(`Error: ${LOGGED.couldNotLaunch(PORTAL)} (Unable to display URL)`);
   });
 });
 

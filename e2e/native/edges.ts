@@ -8,6 +8,7 @@ import { expect, logIn, screens, test } from './fixtures';
 import type { Shell } from './plugin_sources';
 import { SEED } from './service';
 import { PHONE } from './shell';
+import { SHOWN } from '../../test/fixtures/system_texts';
 
 /** The bars, in CSS pixels (dp): Android's 24 dp status bar and 48 dp three-button navigation bar; an iPhone 15's. */
 const BARS: Record<Shell, { top: number; bottom: number }> = {
@@ -62,7 +63,7 @@ export function edgeToEdge(kind: Shell): void {
         page.locator('my-login .login-title'),
         page.locator('my-login input[name="user_name_val"]'),
         page.locator('my-login input[name="password_val"]'),
-        page.getByRole('button', { name: 'LOGIN' }),
+        page.getByRole('button', { name: SHOWN.login }),
       ];
       for (const element of form) await expectClear(element, bars, height);
 
@@ -81,8 +82,8 @@ export function edgeToEdge(kind: Shell): void {
       await expect.poll(() => screens(page)).toEqual(['my-home']);
       for (const element of [
         page.locator('my-home .app-bar-title'),
-        page.getByRole('button', { name: 'Home' }),
-        page.getByRole('button', { name: 'Log Out' }),
+        page.getByRole('button', { name: SHOWN.homeTile }),
+        page.getByRole('button', { name: SHOWN.logOutTile }),
       ])
         await expectClear(element, bars, height);
     });

@@ -6,6 +6,7 @@ import { APP_ID } from '../../config/identity';
 import { NativeShell, type RunningApp } from './shell';
 import { startNativeService, type NativeService } from './service';
 import type { Shell } from './plugin_sources';
+import { SHOWN } from '../../test/fixtures/system_texts';
 
 /** What the page's console and the shell's log said, every line with all its arguments. */
 export class Lines {
@@ -91,7 +92,7 @@ export const test = base.extend<
   },
 });
 
-export const REJECTION = 'Wrong Username or Password';
+export const REJECTION = SHOWN.rejection;
 export const screens = (page: Page) =>
   page.locator('.screen-stack > .screen').evaluateAll((pages) => pages.map((screen) => screen.localName));
 export const message = (page: Page) => page.locator('my-login .login-message');
@@ -99,7 +100,7 @@ export const message = (page: Page) => page.locator('my-login .login-message');
 export async function logIn(page: Page, userName: string, password: string) {
   await page.locator('my-login input[name="user_name_val"]').fill(userName);
   await page.locator('my-login input[name="password_val"]').fill(password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('button', { name: SHOWN.login }).click();
 }
 
 export { expect };

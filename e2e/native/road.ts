@@ -6,6 +6,8 @@ import { portalHref } from '../../wire/service';
 import { expect, logIn, message, REJECTION, screens, test } from './fixtures';
 import type { Shell } from './plugin_sources';
 import { SEED } from './service';
+import { LOGGED, SHOWN } from '../../test/fixtures/system_texts';
+import { FAILURE_LINES, LOGIN_VIEW, PORTAL_VIEW } from '../../app/words';
 
 export function road(kind: Shell): void {
   test.describe(`the ${kind} shell`, () => {
@@ -30,22 +32,22 @@ export function road(kind: Shell): void {
       await logIn(page, SEED.userName, SEED.password);
       await expect.poll(() => screens(page)).toEqual(['my-home']);
       const answer = lines.app
-        .find((line) => line.startsWith('response is ok'))!
-        .slice('response is '.length);
+        .find((line) => line.startsWith(LOGGED.responseIs('ok')))!
+        .slice(LOGGED.responseIs('').length);
       // The demo service's acceptance: "ok", the separator, the user's code.
       expect(answer).toMatch(/^ok####[^#]+$/);
       const record = formRecord(answer);
       await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe(record);
       const code = userCode(record);
       expect(lines.app).toEqual([
-        '_read',
-        'Inside',
-        'response is wrong',
-        '_read',
-        'Inside',
-        `response is ${answer}`,
+        LOGGED.read,
+        LOGGED.inside,
+        LOGGED.responseIs('wrong'),
+        LOGGED.read,
+        LOGGED.inside,
+        LOGGED.responseIs(answer),
         record,
-        'Login successful',
+        LOGGED.loginSuccessful,
       ]);
 
       // A restart finds the login.
@@ -54,13 +56,13 @@ export function road(kind: Shell): void {
       app = await start();
       page = app.page;
       await expect.poll(() => screens(page)).toEqual(['my-home']);
-      expect(lines.app).toEqual([`already logged in ${code}`]);
+      expect(lines.app).toEqual([LOGGED.alreadyLoggedIn(code)]);
 
       // The Home tile opens the portal's exact address in the in-app browser.
-      await page.getByRole('button', { name: 'Home' }).click();
+      await page.getByRole('button', { name: SHOWN.homeTile }).click();
       await expect.poll(() => screens(page)).toEqual(['my-home', 'my-invoice-program']);
       await expect.poll(() => device.opened).toEqual([portalHref(service.origin, code)]);
-      expect(lines.app.at(-1)).toBe('clicked');
+      expect(lines.app.at(-1)).toBe(LOGGED.clicked);
 
       if (kind === 'android') {
         // Back pops the portal; on home it leaves the app.
@@ -75,19 +77,19 @@ export function road(kind: Shell): void {
         await expect.poll(() => screens(page)).toEqual(['my-home']);
       } else {
         // iOS has no back button: the portal screen's own.
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: PORTAL_VIEW.back }).click();
         await expect.poll(() => screens(page)).toEqual(['my-home']);
       }
 
       // Log Out waits for the removal before the login screen comes.
       const removal = device.hold('deleteFile');
-      await page.getByRole('button', { name: 'Log Out' }).click();
+      await page.getByRole('button', { name: SHOWN.logOutTile }).click();
       await expect.poll(() => removal.held()).toBe(true);
       expect(await screens(page)).toEqual(['my-home']);
       removal.release();
       await expect.poll(() => screens(page)).toEqual(['my-login']);
       await expect.poll(() => device.text(RECORD_FILE_NAME)).toBe('');
-      expect(lines.app).toContain('logout clicked');
+      expect(lines.app).toContain(LOGGED.logoutClicked);
 
       await page.close();
       app = await start();
@@ -105,29 +107,29 @@ export function road(kind: Shell): void {
           'case-401-wrong',
           {
             toast: true,
-            text: 'The user name or password was not accepted. Check them and try again.',
-            line: 'response is wrong',
+            text: FAILURE_LINES.rejected,
+            line: LOGGED.responseIs('wrong'),
           },
         ],
         [
           'case-429',
           {
             text: 'The service is refusing sign-in attempts for now. Try again in 30 seconds.',
-            line: 'response is Too many attempts',
+            line: LOGGED.responseIs('Too many attempts'),
           },
         ],
         [
           'case-503',
           {
             text: 'The service is having trouble (HTTP 503). Try again in 2 minutes.',
-            line: 'response is <!doctype html>',
+            line: LOGGED.responseIs('<!doctype html>'),
           },
         ],
         [
           'case-json-error',
           {
             text: `The service is having trouble (HTTP 500). ${LATER}`,
-            line: 'response is {"error":"database unavailable"}',
+            line: LOGGED.responseIs('{"error":"database unavailable"}'),
           },
         ],
         [
@@ -144,7 +146,7 @@ export function road(kind: Shell): void {
           await logIn(app.page, userName, SEED.password);
           await expect(message(app.page)).toHaveText(expected.text);
           if ('toast' in expected) await expect(app.page.locator('.notice-toast')).toHaveText(REJECTION);
-          expect(lines.app.slice(0, 2)).toEqual(['_read', 'Inside']);
+          expect(lines.app.slice(0, 2)).toEqual([LOGGED.read, LOGGED.inside]);
           expect(lines.app[2].startsWith(expected.line), lines.app[2]).toBe(true);
           // The failure's own line follows an answer; a rejection has none.
           expect(lines.app).toHaveLength('toast' in expected || userName === 'case-redirect-away' ? 3 : 4);
@@ -159,7 +161,7 @@ export function road(kind: Shell): void {
         await expect.poll(() => screens(app.page)).toEqual(['my-home']);
         await expect.poll(() => shell.device.text(RECORD_FILE_NAME)).toBe(formRecord('ok####Zoë'));
 
-        await app.page.getByRole('button', { name: 'Log Out' }).click();
+        await app.page.getByRole('button', { name: SHOWN.logOutTile }).click();
         await expect.poll(() => screens(app.page)).toEqual(['my-login']);
         await app.page.close();
         app = await start();
@@ -180,9 +182,7 @@ export function road(kind: Shell): void {
       await service.refuse();
       try {
         await logIn(app.page, SEED.userName, SEED.password);
-        await expect(message(app.page)).toHaveText(
-          'Cannot reach the service. Check the connection and try again.',
-        );
+        await expect(message(app.page)).toHaveText(FAILURE_LINES.unreachable);
       } finally {
         await service.resume();
       }
@@ -190,9 +190,9 @@ export function road(kind: Shell): void {
 
       await app.page.clock.install();
       await logIn(app.page, 'case-slow', SEED.password);
-      await expect(app.page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+      await expect(app.page.getByRole('progressbar', { name: LOGIN_VIEW.spinner })).toBeVisible();
       await app.page.clock.fastForward(20_000);
-      await expect(message(app.page)).toHaveText('The service did not answer in time. Try again.');
+      await expect(message(app.page)).toHaveText(FAILURE_LINES.timeout);
       expect(lines.app.at(-1)).toBe('TimeoutError: The service did not answer within 20 s');
     });
 
@@ -212,11 +212,11 @@ export function road(kind: Shell): void {
       shell.device.browserFails = true;
       app = await start();
       await expect.poll(() => screens(app.page)).toEqual(['my-home']);
-      await app.page.getByRole('button', { name: 'Home' }).click();
+      await app.page.getByRole('button', { name: SHOWN.homeTile }).click();
       await expect.poll(() => screens(app.page)).toEqual(['my-home', 'my-invoice-program']);
       await expect
         .poll(() => lines.app.at(-1))
-        .toBe(`Error: Could not launch ${portalHref(service.origin, 'U-7')} (Unable to display URL)`);
+        .toBe(`Error: ${LOGGED.couldNotLaunch(portalHref(service.origin, 'U-7'))} (Unable to display URL)`);
     });
 
     test.describe("with Capacitor's default logging", () => {
