@@ -6,13 +6,14 @@ import { E2E_PORT } from './ports';
 import { selectionAFrameLater } from '../engines/in_page';
 import { LOGIN_PATH, portalHref } from '../wire/service';
 import { LOGGED, SHOWN } from '../test/fixtures/system_texts';
+import { FAILURE_LINES, LOGIN_VIEW, PASSWORD_TOGGLE, PORTAL_OUTCOMES, PORTAL_VIEW } from '../app/words';
 
 const PORTAL = portalHref(`http://127.0.0.1:${E2E_PORT}`, '');
 const REJECTION = SHOWN.rejection;
-const REJECTED_LINE = 'The user name or password was not accepted. Check them and try again.';
-const UNREACHABLE = 'Cannot reach the service. Check the connection and try again.';
+const REJECTED_LINE = FAILURE_LINES.rejected;
+const UNREACHABLE = FAILURE_LINES.unreachable;
 
-const progress = (page: Page) => page.getByRole('progressbar', { name: 'Signing in' });
+const progress = (page: Page) => page.getByRole('progressbar', { name: LOGIN_VIEW.spinner });
 const message = (page: Page) => page.locator('my-login .login-message');
 const toast = (page: Page) => page.locator('.notice-toast');
 
@@ -32,7 +33,7 @@ test.describe('signing in shows that it is working', () => {
       );
     await app.logIn('demo', 'not the password');
     await expect(progress(page)).toBeVisible();
-    await expect(message(page)).toHaveText('Signing in…');
+    await expect(message(page)).toHaveText(LOGIN_VIEW.status);
     const during = await page
       .locator('my-login form')
       .evaluate((form) =>
@@ -90,7 +91,7 @@ test.describe('a failed sign-in says why, in place', () => {
     {
       name: 'an answer that cannot be read',
       answer: { contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x6f, 0x6b, 0xff]) },
-      says: "The service's answer could not be read. Try again later.",
+      says: FAILURE_LINES.unreadable,
     },
   ];
 
@@ -170,7 +171,7 @@ test.describe('a failed sign-in says why, in place', () => {
     await app.logIn('demo', 'demo');
     await expect(progress(page)).toBeVisible();
     await page.clock.fastForward(20_000);
-    await expect(message(page)).toHaveText('The service did not answer in time. Try again.');
+    await expect(message(page)).toHaveText(FAILURE_LINES.timeout);
     await expect(progress(page)).toHaveCount(0);
     expect(app.lines).toEqual([
       LOGGED.read,
@@ -190,18 +191,14 @@ test.describe('the portal screen says what it did', () => {
     let popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
     await (await popup).close();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
-      'The portal was sent to the browser.',
-    );
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(PORTAL_OUTCOMES.sent);
 
     popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Open the portal again' }).click();
+    await page.getByRole('button', { name: PORTAL_VIEW.again }).click();
     const again = await popup;
     await again.waitForLoadState();
     expect(again.url()).toBe(`${PORTAL}${code}`);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
-      'The portal was sent to the browser.',
-    );
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(PORTAL_OUTCOMES.sent);
     expect(app.lines).toEqual([LOGGED.clicked]);
     await app.expectScreens('my-home', 'my-invoice-program');
   });
@@ -212,15 +209,11 @@ test.describe('the portal screen says what it did', () => {
     });
     const code = await app.signedIn();
     await page.getByRole('button', { name: SHOWN.homeTile, exact: true }).click();
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
-      'The portal could not be sent to the browser.',
-    );
-    await page.getByRole('button', { name: 'Open the portal again' }).click();
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(PORTAL_OUTCOMES.failed);
+    await page.getByRole('button', { name: PORTAL_VIEW.again }).click();
     const failed = `Error: ${LOGGED.couldNotLaunch(`${PORTAL}${code}`)}`;
     await expect.poll(() => app.lines).toEqual([LOGGED.clicked, failed, failed]);
-    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(
-      'The portal could not be sent to the browser.',
-    );
+    await expect(page.locator('my-invoice-program').getByRole('status')).toHaveText(PORTAL_OUTCOMES.failed);
   });
 });
 
@@ -239,14 +232,14 @@ test.describe('the password field', () => {
     await app.password().evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 2));
     await expect(app.password()).toHaveAttribute('type', 'password');
 
-    await page.getByRole('button', { name: 'Show password' }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.show }).click();
     await expect(app.password()).toHaveAttribute('type', 'text');
     await expect(app.password()).toBeFocused();
     await expectCaret(2);
     await page.keyboard.type('X');
     await expect(app.password()).toHaveValue('seXcret');
 
-    await page.getByRole('button', { name: 'Hide password' }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.hide }).click();
     await expect(app.password()).toHaveAttribute('type', 'password');
     await expect(app.password()).toBeFocused();
     await expectCaret(3);
@@ -257,7 +250,7 @@ test.describe('the password field', () => {
     page,
   }) => {
     await app.open();
-    await page.getByRole('button', { name: 'Show password' }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.show }).click();
     // A password manager's fill: the value set with no input event.
     await app.userName().evaluate((input: HTMLInputElement) => (input.value = 'demo'));
     await app.password().evaluate((input: HTMLInputElement) => (input.value = 'demo'));
@@ -271,10 +264,10 @@ test.describe('the password field', () => {
     await holdLogins(page);
     await app.open();
     await app.password().fill('demo');
-    await page.getByRole('button', { name: 'Show password' }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE.show }).click();
     await app.loginButton().click();
     await expect(app.password()).toHaveAttribute('type', 'password');
     await expect(app.password()).toHaveJSProperty('autocomplete', 'current-password');
-    await expect(page.getByRole('button', { name: 'Show password' })).toBeVisible();
+    await expect(page.getByRole('button', { name: PASSWORD_TOGGLE.show })).toBeVisible();
   });
 });
