@@ -26,6 +26,29 @@ const reachable = (locator: Locator) =>
 
 const formArea = (page: Page) => page.locator('my-login .login-form-layer');
 
+/**
+ * Gives the page the screen's new size, as the on-screen keyboard opening or closing does, and
+ * waits until the login screen is laid out at that height. The page's own resize observers have
+ * been told of it by then. Without this wait, a close and an open that came before any frame
+ * would look like no change to the page.
+ */
+async function keyboardMoved(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.locator('my-login .login-main').evaluate(
+    (main, height) =>
+      new Promise<void>((resolve) => {
+        // A new observer is told the size as it is first laid out, then each change.
+        const observer = new ResizeObserver(([entry]) => {
+          if (Math.round(entry!.contentRect.height) !== height) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(main);
+      }),
+    size.height,
+  );
+}
+
 test.describe('the form scrolls inside its own area, under the title', () => {
   test('in landscape, scrolled to its end, nothing of the form is drawn above the lower half', async ({
     app,
@@ -69,7 +92,7 @@ test.describe('with the on-screen keyboard open', () => {
       const keyboardOpen = { width: phone.width, height: Math.round(phone.height * KEYBOARD_LEFT) };
 
       await app.userName().focus();
-      await page.setViewportSize(keyboardOpen);
+      await keyboardMoved(page, keyboardOpen);
       await expect(app.userName()).toBeInViewport({ ratio: 1 });
       await app.userName().press('Enter');
       await expect(app.password()).toBeFocused();
@@ -79,10 +102,10 @@ test.describe('with the on-screen keyboard open', () => {
       expect(await reachable(app.loginButton())).toBe(true);
 
       // The keyboard closes and opens again with the password field focused.
-      await page.setViewportSize(phone);
+      await keyboardMoved(page, phone);
       await app.password().focus();
       await formArea(page).evaluate((area) => area.scrollTo(0, 0));
-      await page.setViewportSize(keyboardOpen);
+      await keyboardMoved(page, keyboardOpen);
       await expect(app.password()).toBeInViewport({ ratio: 1 });
     });
   }
@@ -231,7 +254,7 @@ test.describe('text follows the size the user chose', () => {
     expect(await reachable(app.loginButton())).toBe(true);
 
     await app.userName().focus();
-    await page.setViewportSize({ width: 360, height: Math.round(640 * KEYBOARD_LEFT) });
+    await keyboardMoved(page, { width: 360, height: Math.round(640 * KEYBOARD_LEFT) });
     await expect(app.userName()).toBeInViewport({ ratio: 1 });
     await app.userName().press('Enter');
     await expect(app.password()).toBeInViewport({ ratio: 1 });

@@ -6,14 +6,23 @@ import { OLD_WEB_RECORD } from '../../wire/login_record';
 import type { RecordStore, SyncRecordStore } from './record_store';
 
 /**
- * Reads the old record and deletes it in one transaction; null when there is none. Fails when
- * the store cannot be read; a database that does not exist is not made.
+ * What `takeOldWebRecord` answers when the old store is there without the record: taken
+ * before, perhaps by another tab's move this very moment, whose write to Web Storage this
+ * page's copy of it may not show yet.
+ */
+export const TAKEN_BEFORE = Symbol('taken before');
+
+/**
+ * Reads the old record and deletes it in one transaction; null when there is no old store,
+ * `TAKEN_BEFORE` when it holds no record. Fails when the store cannot be read or its record
+ * cannot be decoded (deleted all the same: it could sign no one in); a database that does not
+ * exist is not made.
  */
 export function takeOldWebRecord(
   indexedDb: IDBFactory | undefined = globalThis.indexedDB,
-): Promise<string | null> {
+): Promise<string | null | typeof TAKEN_BEFORE> {
   const { database, store, path } = OLD_WEB_RECORD;
-  return new Promise<string | Blob | null>((resolve, reject) => {
+  return new Promise<string | Blob | null | typeof TAKEN_BEFORE>((resolve, reject) => {
     if (!indexedDb) return resolve(null);
     const opening = indexedDb.open(database);
     // No such database: nothing was ever stored. Aborting the upgrade leaves none behind.
@@ -33,7 +42,7 @@ export function takeOldWebRecord(
         db.close();
         return resolve(null);
       }
-      let content: string | Blob | null = null;
+      let content: string | Blob | typeof TAKEN_BEFORE = TAKEN_BEFORE;
       const transaction = db.transaction(store, 'readwrite');
       const entries = transaction.objectStore(store);
       entries.get(path).onsuccess = (event) => {
@@ -55,8 +64,8 @@ export function takeOldWebRecord(
 }
 
 /** The plugin kept text as base64, or a Blob for what was written as one. */
-async function decode(content: string | Blob | null): Promise<string | null> {
-  if (content === null) return null;
+async function decode<T>(content: string | Blob | T): Promise<string | T> {
+  if (typeof content !== 'string' && !(content instanceof Blob)) return content;
   const bytes =
     typeof content === 'string' ? base64ToBytes(content) : new Uint8Array(await content.arrayBuffer());
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -70,7 +79,7 @@ async function decode(content: string | Blob | null): Promise<string | null> {
  */
 export function movingOldRecord(
   store: SyncRecordStore,
-  takeOld: () => Promise<string | null> = takeOldWebRecord,
+  takeOld: () => Promise<string | null | typeof TAKEN_BEFORE> = takeOldWebRecord,
   lost: (error: unknown) => void = () => {},
 ): RecordStore {
   let asked = false;
@@ -88,8 +97,12 @@ export function movingOldRecord(
       return takeOld().then((old) => {
         // The newer record decides: one written meanwhile, by this page or another tab's move.
         const now = store.read();
-        if (now !== null || old === null) return now;
-        store.write(old);
+        if (now !== null) return now;
+        // Another tab may have just moved the record, and this page's copy of Web Storage hear
+        // of it only later: an empty record made now would land over it there. None is made;
+        // the `storage` event that brings the record leads this page where it says.
+        if (old === TAKEN_BEFORE) return '';
+        if (old !== null) store.write(old);
         return old;
       });
     },
