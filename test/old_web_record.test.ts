@@ -176,24 +176,27 @@ describe('two tabs that start together while the old record is moved', () => {
   it.each([
     ['the first tab', 0],
     ['the second tab', 1],
-  ])('both end on home for its code when %s moves it, though the other hears of it late', async (_, mover) => {
-    const origin = new OriginStorage();
-    const indexedDb = await oldStoreHolding(OLD);
-    const tabs = [tab(origin, indexedDb), tab(origin, indexedDb)];
-    // The mover's move runs first: its transaction is the first asked for.
-    const order = mover === 0 ? tabs : [...tabs].reverse();
-    const starts = await Promise.all(order.map(({ signIn }) => signIn.begin()));
-    expect(starts).toEqual([{ kind: 'stored', code: 'U-OLD' }, { kind: 'none' }]);
-    // The other tab read its copy before the move's write reached it, and wrote nothing over it.
-    expect(origin.entries.get(RECORD_FILE_NAME)).toBe(OLD);
+  ])(
+    'both end on home for its code when %s moves it, though the other hears of it late',
+    async (_, mover) => {
+      const origin = new OriginStorage();
+      const indexedDb = await oldStoreHolding(OLD);
+      const tabs = [tab(origin, indexedDb), tab(origin, indexedDb)];
+      // The mover's move runs first: its transaction is the first asked for.
+      const order = mover === 0 ? tabs : [...tabs].reverse();
+      const starts = await Promise.all(order.map(({ signIn }) => signIn.begin()));
+      expect(starts).toEqual([{ kind: 'stored', code: 'U-OLD' }, { kind: 'none' }]);
+      // The other tab read its copy before the move's write reached it, and wrote nothing over it.
+      expect(origin.entries.get(RECORD_FILE_NAME)).toBe(OLD);
 
-    for (const { storage } of tabs) storage.hear();
-    expect(origin.entries.get(RECORD_FILE_NAME)).toBe(OLD);
-    const [moved, other] = order;
-    expect(moved!.led).toEqual([]);
-    expect(other!.led).toEqual([{ kind: 'home', code: 'U-OLD' }]);
-    for (const { log } of tabs) expect(log.lines).toEqual(['already logged in U-OLD']);
-  });
+      for (const { storage } of tabs) storage.hear();
+      expect(origin.entries.get(RECORD_FILE_NAME)).toBe(OLD);
+      const [moved, other] = order;
+      expect(moved!.led).toEqual([]);
+      expect(other!.led).toEqual([{ kind: 'home', code: 'U-OLD' }]);
+      for (const { log } of tabs) expect(log.lines).toEqual(['already logged in U-OLD']);
+    },
+  );
 
   it('make the empty record where no old store is, so a first start leaves one', async () => {
     const origin = new OriginStorage();
