@@ -12,17 +12,18 @@ import type { RecordStore, SyncRecordStore } from './record_store';
  */
 export const TAKEN_BEFORE = Symbol('taken before');
 
+/** The old record's text; or none there, with or without its store. */
+type Taken = string | null | typeof TAKEN_BEFORE;
+
 /**
  * Reads the old record and deletes it in one transaction; null when there is no old store,
  * `TAKEN_BEFORE` when it holds no record. Fails when the store cannot be read or its record
  * cannot be decoded (deleted all the same: it could sign no one in); a database that does not
  * exist is not made.
  */
-export function takeOldWebRecord(
-  indexedDb: IDBFactory | undefined = globalThis.indexedDB,
-): Promise<string | null | typeof TAKEN_BEFORE> {
+export function takeOldWebRecord(indexedDb: IDBFactory | undefined = globalThis.indexedDB): Promise<Taken> {
   const { database, store, path } = OLD_WEB_RECORD;
-  return new Promise<string | Blob | null | typeof TAKEN_BEFORE>((resolve, reject) => {
+  return new Promise<Taken | Blob>((resolve, reject) => {
     if (!indexedDb) return resolve(null);
     const opening = indexedDb.open(database);
     // No such database: nothing was ever stored. Aborting the upgrade leaves none behind.
@@ -79,7 +80,7 @@ async function decode<T>(content: string | Blob | T): Promise<string | T> {
  */
 export function movingOldRecord(
   store: SyncRecordStore,
-  takeOld: () => Promise<string | null | typeof TAKEN_BEFORE> = takeOldWebRecord,
+  takeOld: () => Promise<Taken> = takeOldWebRecord,
   lost: (error: unknown) => void = () => {},
 ): RecordStore {
   let asked = false;
@@ -98,9 +99,9 @@ export function movingOldRecord(
         // The newer record decides: one written meanwhile, by this page or another tab's move.
         const now = store.read();
         if (now !== null) return now;
-        // Another tab may have just moved the record, and this page's copy of Web Storage hear
-        // of it only later: an empty record made now would land over it there. None is made;
-        // the `storage` event that brings the record leads this page where it says.
+        // Another tab may have just moved the record, and this page's copy of Web Storage not
+        // have heard of it yet: an empty record made now could land over it. None is made; the
+        // `storage` event that brings the record leads this page where it says.
         if (old === TAKEN_BEFORE) return '';
         if (old !== null) store.write(old);
         return old;
