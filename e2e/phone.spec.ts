@@ -119,8 +119,7 @@ test('at 200 % on 915×412: the focused field stays in view while the keyboard i
   const still = () => page.evaluate(`(${settled})(['my-login .login-main', 'my-login .login-form'], 15000)`);
   /** The page at its new size, and the login screen still. */
   const resize = async (height: number) => {
-    await page.setViewportSize({ width: phone.width, height });
-    await page.waitForFunction((wanted) => innerHeight === wanted, height);
+    await keyboardMoved(page, { width: phone.width, height });
     await still();
   };
   await page.setViewportSize(phone);
