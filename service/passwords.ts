@@ -49,6 +49,12 @@ export class PasswordHasher {
     // Threads stay a while after a burst, so that the next login does not wait for one to start.
     this.pool = new Piscina({
       filename: WORKER,
+      // The worker is plain JavaScript and takes none of this process's flags. With them it
+      // would load the TypeScript loader the service may run under (--import tsx), which starts
+      // an esbuild child from a thread of its own; when the idle thread retires, that child
+      // ends after the thread's event loop has gone, and no one waits for it: a defunct
+      // process per retirement. (esbuild's own worker thread passes [] for its part.)
+      execArgv: [],
       minThreads: 0,
       maxThreads: settings.threads,
       idleTimeout: 30_000,

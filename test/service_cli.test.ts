@@ -11,6 +11,8 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -27,7 +29,7 @@ import { runService } from '../service/cli';
 import { Accounts, newUser, PasswordError, userName, UserNameError } from '../service/accounts';
 import Database from 'better-sqlite3';
 import { loginForm } from '../wire/service';
-import { addUser, cli, it, logInOverHttp } from './service_fixture';
+import { addUser, cli, it, logInOverHttp, serviceProcess } from './service_fixture';
 import { HASHING, TEST_SETTINGS } from './service_test_settings';
 
 // Every case starts a child process: a few seconds on a busy machine.
@@ -62,6 +64,28 @@ function overwrite(path: string, offset: number, bytes: Buffer): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * The child processes of `pid` as /proc lists them: each one's name and state, by its pid. A
+ * state "Z" is a child that has ended and that its parent has not waited for.
+ */
+function childrenOf(pid: number): Map<number, string> {
+  const children = new Map<number, string>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended and reaped while the folder was read
+    }
+    // "pid (name) state ppid ...": the name itself may hold spaces and brackets.
+    const nameEnd = stat.lastIndexOf(')');
+    const [state, ppid] = stat.slice(nameEnd + 2).split(' ');
+    if (Number(ppid) === pid)
+      children.set(Number(entry), `${stat.slice(stat.indexOf('(') + 1, nameEnd)} ${state}`);
+  }
+  return children;
 }
 
 /** An SQLite file with these statements run on it. */
@@ -292,6 +316,33 @@ describe('a service run by npm start', () => {
       `The service was killed by SIGBUS: a file that SQLite maps (the database's "-shm" file) could not be written: the data folder must stay writable`,
     ]);
   });
+});
+
+describe('a running service', () => {
+  // A hash thread retires after a while idle. A process started from it, as a TypeScript
+  // loader it inherited started its compiler, ends with it, and the thread's event loop,
+  // the one that would have waited for that process, is gone: it stays a defunct child of
+  // the service for good. So no hash thread starts one.
+  it.runIf(process.platform === 'linux')(
+    'has no more child processes after a login than before it, and none defunct',
+    SLOW,
+    async () => {
+      const path = join(dir, 'children.sqlite');
+      // A database that is there already: no hash before the service listens.
+      copyFileSync(goodDatabase, path);
+      const service = await serviceProcess(['--db', path]);
+      try {
+        const before = childrenOf(service.pid);
+        // Answered: a hash thread has started, and has loaded all that it loads.
+        expect(await (await logInOverHttp(service.url, 'demo', 'demo')).text()).toMatch(/^ok####/);
+        const after = childrenOf(service.pid);
+        expect(after).toEqual(before);
+        expect([...after.values()].filter((child) => child.endsWith(' Z'))).toEqual([]);
+      } finally {
+        await service.stop();
+      }
+    },
+  );
 });
 
 describe('a new database', () => {

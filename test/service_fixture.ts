@@ -140,6 +140,8 @@ export function cli(
 
 export interface ServiceProcess {
   url: string;
+  /** The service's own process: `sh` only hands it the file limit and then becomes it. */
+  pid: number;
   /** Its standard output so far, a line an entry: the log's lines by their message. */
   lines: string[];
   /** Resolves once `holds` is true of the lines so far, looked at as each line arrives. */
@@ -181,7 +183,8 @@ export function serviceProcess(
       lines.push(line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : line);
       for (const look of [...waiting]) look();
       const url = /^Pelmora demo service at (\S+)\/ /.exec(line)?.[1];
-      if (url) resolve({ url, lines, linesWhere, stop: () => (child.kill('SIGTERM'), exited) });
+      if (url)
+        resolve({ url, pid: child.pid!, lines, linesWhere, stop: () => (child.kill('SIGTERM'), exited) });
     });
     void exited.then(() => reject(new Error(`The service stopped before it listened: ${stderr}`)));
   });
