@@ -49,11 +49,11 @@ export class PasswordHasher {
     // Threads stay a while after a burst, so that the next login does not wait for one to start.
     this.pool = new Piscina({
       filename: WORKER,
-      // The worker is plain JavaScript and takes none of this process's flags. With them it
-      // would load the TypeScript loader the service may run under (--import tsx), which starts
-      // an esbuild child from a thread of its own; when the idle thread retires, that child
-      // ends after the thread's event loop has gone, and no one waits for it: a defunct
-      // process per retirement. (esbuild's own worker thread passes [] for its part.)
+      // The worker is plain JavaScript and takes none of this process's flags. Given the
+      // service's --import tsx, each thread would load tsx, whose esbuild runs as a child
+      // process owned by a thread inside this one. When an idle thread retires, its ending
+      // closes esbuild's pipes, esbuild exits, and no event loop is left to wait for it: one
+      // defunct child per retirement. (esbuild passes [] to its own worker for the same reason.)
       execArgv: [],
       minThreads: 0,
       maxThreads: settings.threads,

@@ -319,10 +319,10 @@ describe('a service run by npm start', () => {
 });
 
 describe('a running service', () => {
-  // A hash thread retires after a while idle. A process started from it, as a TypeScript
-  // loader it inherited started its compiler, ends with it, and the thread's event loop,
-  // the one that would have waited for that process, is gone: it stays a defunct child of
-  // the service for good. So no hash thread starts one.
+  // A hash thread retires after 30 s idle. A child process started from inside it (the
+  // compiler of a TypeScript loader it inherited, as it was) exits as the thread ends, when no
+  // event loop is left to wait for it, and stays defunct for good. A login starts a thread and
+  // has it load all it loads, so after the answer the service has the children it had before.
   it.runIf(process.platform === 'linux')(
     'has no more child processes after a login than before it, and none defunct',
     SLOW,
