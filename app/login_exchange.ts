@@ -7,6 +7,7 @@ import {
   ConnectionLostError,
   RedirectElsewhereError,
   RedirectNotFollowedError,
+  TooManyRedirectsError,
   TimeoutError,
   type Http,
 } from './platform/http';
@@ -43,7 +44,9 @@ function failureAt(step: Step, error: unknown): LoginFailure | null {
     case 'request':
       if (error instanceof TimeoutError) return { kind: 'timeout' };
       if (error instanceof RedirectElsewhereError) return { kind: 'redirected' };
-      if (error instanceof RedirectNotFollowedError) return { kind: 'redirect-not-followed' };
+      // A loop is a redirect the app does not follow too, whichever side counted it.
+      if (error instanceof RedirectNotFollowedError || error instanceof TooManyRedirectsError)
+        return { kind: 'redirect-not-followed' };
       return error instanceof ConnectionLostError ? { kind: 'dropped' } : { kind: 'unreachable' };
     case 'decode':
       return { kind: 'unreadable' };

@@ -4,6 +4,7 @@ import {
   ConnectionLostError,
   RedirectNotFollowedError,
   TimeoutError,
+  TooManyRedirectsError,
   type HttpAnswer,
 } from '../app/platform/http';
 import { loginForm } from '../wire/service';
@@ -359,6 +360,13 @@ describe('what the screen tells of an attempt', () => {
     [
       'a redirect the browser did not follow',
       new RedirectNotFollowedError('https://x.test/login'),
+      FAILURE_LINES['redirect-not-followed'],
+      true,
+      0,
+    ],
+    [
+      'more redirects than the app follows, natively',
+      new TooManyRedirectsError(),
       FAILURE_LINES['redirect-not-followed'],
       true,
       0,

@@ -11,7 +11,7 @@ vi.mock('@capacitor/core', async (original) => ({
   CapacitorHttp: { request: vi.fn() },
 }));
 import { bytesToBase64 } from '../app/platform/bytes';
-import { RedirectElsewhereError, TimeoutError, webHttp } from '../app/platform/http';
+import { RedirectElsewhereError, TimeoutError, TooManyRedirectsError, webHttp } from '../app/platform/http';
 import { isNotFound } from '../app/platform/native/files';
 import { nativeHttp } from '../app/platform/native/http';
 
@@ -289,7 +289,7 @@ describe('native HTTP (CapacitorHttp)', () => {
     expect(five).toHaveBeenCalledTimes(6);
     redirecting(302, ...Array.from({ length: 6 }, (_, i) => `/r${i}`));
     await expect(nativeHttp.post('https://x.test/login', 'a=b', 'text/plain', LIMIT)).rejects.toThrow(
-      'More than 5 redirects',
+      new TooManyRedirectsError(),
     );
     vi.mocked(CapacitorHttp.request).mockReset();
   });

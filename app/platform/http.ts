@@ -43,6 +43,14 @@ export class RedirectElsewhereError extends Error {
   }
 }
 
+/** Native: the service redirected more than `MAX_REDIRECTS` times, round a loop or too far. */
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+  constructor() {
+    super(`More than ${MAX_REDIRECTS} redirects`);
+  }
+}
+
 /**
  * Web: the browser would not follow the service's redirect. In same-origin mode it fails one to
  * another origin and a loop alike, before anything goes elsewhere, and tells the page neither.

@@ -1,6 +1,13 @@
 import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { base64ToBytes } from '../bytes';
-import { MAX_REDIRECTS, RedirectElsewhereError, TimeoutError, type Http, type HttpAnswer } from '../http';
+import {
+  MAX_REDIRECTS,
+  RedirectElsewhereError,
+  TimeoutError,
+  TooManyRedirectsError,
+  type Http,
+  type HttpAnswer,
+} from '../http';
 
 /**
  * Native: CapacitorHttp, asked for the raw bytes (base64 over the bridge) so that the plugin
@@ -39,7 +46,7 @@ async function follow(url: string, body: string, contentType: string, timeoutMs:
     });
     const location = headerValue(response.headers, 'location');
     if (response.status >= 300 && response.status < 400 && location !== null) {
-      if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects`);
+      if (redirects === MAX_REDIRECTS) throw new TooManyRedirectsError();
       const next = new URL(location, request.url);
       if (next.origin !== origin) throw new RedirectElsewhereError(url);
       // As browsers do: 307 and 308 repeat the request; the others fetch the new place.
