@@ -1,5 +1,5 @@
 import { drawn, pixel, type Rgb } from './pixels';
-import { expect, test, type AppDriver } from './app_driver';
+import { expect, setTextSize, test, type AppDriver } from './app_driver';
 import type { Page } from '@playwright/test';
 import { SHOWN } from '../test/fixtures/system_texts';
 
@@ -173,4 +173,50 @@ test.describe('home screen layout', () => {
     // Past the shadow, the page's own background.
     expect(pixel(picture, home.width / 2, home.height + 14)[2]).toBeGreaterThan(245);
   });
+
+  // A label that wraps at a large text size makes its row taller rather than leave its tile, and
+  // the row's other tile grows with it.
+  for (const { width, percent, square } of [
+    { width: 360, percent: 200, square: true },
+    { width: 320, percent: 150, square: true },
+    { width: 320, percent: 200, square: false },
+  ])
+    test(`at ${percent} % text on a ${width} px phone the tiles stay alike and hold their icons and labels`, async ({
+      app,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await setTextSize(page, percent);
+      await app.open();
+      await app.logIn('demo', 'demo');
+      await app.expectScreens('my-home');
+      const tiles = await page.locator('my-home .home-tile').evaluateAll((all) =>
+        all.map((tile) => {
+          const edge = tile.getBoundingClientRect();
+          const inset = (part: Element) => {
+            const box = part.getBoundingClientRect();
+            return Math.min(
+              box.left - edge.left,
+              edge.right - box.right,
+              box.top - edge.top,
+              edge.bottom - box.bottom,
+            );
+          };
+          return {
+            width: edge.width,
+            height: edge.height,
+            insets: [inset(tile.querySelector('svg')!), inset(tile.querySelector('.home-tile-label')!)],
+          };
+        }),
+      );
+      const side = (width - 3 * 20) / 2;
+      expect(tiles).toHaveLength(2);
+      for (const tile of tiles) {
+        expect(tile.width).toBeCloseTo(side, 0);
+        if (square) expect(tile.height).toBeCloseTo(side, 0);
+        else expect(tile.height).toBeGreaterThan(side + 1);
+        expect(tile.height).toBeCloseTo(tiles[0].height, 1);
+        for (const inset of tile.insets) expect(inset).toBeGreaterThanOrEqual(4);
+      }
+    });
 });
