@@ -28,3 +28,18 @@ export function afterFirstContentfulPaint(): Promise<void> {
 export function afterFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work));
 }
+
+let shown: Promise<void> | undefined;
+
+/** The first screen has been shown: the page's first contentful paint, watched once a page. */
+export function firstScreenShown(): Promise<void> {
+  return (shown ??= afterFirstContentfulPaint());
+}
+
+/** Resolves in the page's next idle time; at once where the browser has no idle callback. */
+export function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+    else resolve();
+  });
+}

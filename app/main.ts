@@ -4,7 +4,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import './app.css';
 import { adoptStyle, adoptWaitingStyles } from './platform/adopt_style';
-import { afterFirstContentfulPaint } from './first_paint';
+import { firstScreenShown, idle } from './first_paint';
 import { registerAll } from './glue';
 import { MyHome } from './home';
 import { MyInvoiceProgram } from './invoice_program';
@@ -48,8 +48,7 @@ function followBack(): void {
 
 /** Runs `work` in the page's next idle time; at once where the browser has no idle callback. */
 function whenIdle(work: () => Promise<unknown>): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => unwaited(work(), log));
-  else unwaited(work(), log);
+  unwaited(idle().then(work), log);
 }
 
 /** Resolves once the page has loaded: every file that the first screen asked for has come. */
@@ -66,7 +65,7 @@ function loaded(): Promise<void> {
 function installForOffline(): void {
   if (native || !('serviceWorker' in navigator)) return;
   unwaited(
-    Promise.all([firstScreenShown, loaded()]).then(() =>
+    Promise.all([firstScreenShown(), loaded()]).then(() =>
       whenIdle(() => navigator.serviceWorker.register('/sw.js')),
     ),
     log,
@@ -97,7 +96,7 @@ function main(): void {
   // screen (bench/README.md gives the figures). The faces' script is a file of its own, named
   // by the build: this script is inside index.html, where a relative name would not resolve.
   unwaited(
-    firstScreenShown.then(() => {
+    firstScreenShown().then(() => {
       whenIdle(async () => adoptWaitingStyles());
       whenIdle(async () => {
         const faces = (await import(/* @vite-ignore */ __OTHER_FACES__)) as { default: string };
@@ -107,9 +106,6 @@ function main(): void {
     log,
   );
 }
-
-/** The first contentful paint: the first screen has been shown. */
-const firstScreenShown = afterFirstContentfulPaint();
 
 registerAll([catchUncaughtFailures, followBack, installForOffline]);
 main();

@@ -7,7 +7,7 @@ import { engineFloorConfig } from '../config/engine_floor.ts';
 import { checkServiceOrigin } from '../config/service_origin.ts';
 import { identityInPage } from './identity_in_page.ts';
 import { derivedWebp } from './derived_webp.ts';
-import { firstScriptInline, OTHER_FACES_PLACEHOLDER } from './first_script_inline.ts';
+import { firstScriptInline, laterDefines, laterEntries } from './first_script_inline.ts';
 import { inlineHashes } from './inline_hashes.ts';
 import { inlineStyles } from './inline_styles.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
@@ -45,15 +45,15 @@ export function appConfig(origin: string, native = false, startup: StartupChoice
       __SERVICE_ORIGIN__: JSON.stringify(checkServiceOrigin(origin)),
       // The platform is chosen here, once: the web build holds no native code.
       __NATIVE_SHELL__: JSON.stringify(native),
-      __OTHER_FACES__: JSON.stringify(OTHER_FACES_PLACEHOLDER),
+      ...laterDefines(),
     },
     build: {
       // Nothing is preloaded: the first script holds every screen.
       modulePreload: false,
       rollupOptions: {
-        // The other faces' script is an entry of its own, which the first script imports by
-        // the name that firstScriptInline writes in; its export is what it is for.
-        input: { index: 'index.html', other_faces: 'app/other_faces.ts' },
+        // Each later script is an entry of its own, which the first script imports by the
+        // name that firstScriptInline writes in; its exports are what it is for.
+        input: { index: 'index.html', ...laterEntries() },
         preserveEntrySignatures: 'exports-only',
       },
       outDir: 'dist',

@@ -1,16 +1,44 @@
 import type { Plugin, Rollup } from 'vite';
 import type { InlineHashes } from './inline_hashes.ts';
 
-/** What the first script names the other faces' script by (app/main.ts), until the build knows its file. */
-export const OTHER_FACES_PLACEHOLDER = '/@other-faces@';
+/**
+ * The scripts that the first script loads later, each an entry of its own that imports nothing,
+ * by the constant that names it in the app: the first script imports each by its path from the
+ * site's root, which the build writes in for the constant's placeholder.
+ */
+export const LATER_SCRIPTS = {
+  /** Roboto's faces for the other scripts (app/main.ts, in idle time). */
+  __OTHER_FACES__: 'app/other_faces.ts',
+  /** The old web store's reader, for the one-time move (app/sign_in/index.ts). */
+  __OLD_WEB_RECORD__: 'app/sign_in/old_web_record.ts',
+} as const;
+
+type LaterScript = keyof typeof LATER_SCRIPTS;
+
+/** What the first script names a later script by, until the build knows its file. */
+export const laterPlaceholder = (name: LaterScript) => `/@later${name}@`;
+
+/** The build's entries for the later scripts, named as their files are. */
+export function laterEntries(): Record<string, string> {
+  return Object.fromEntries(
+    Object.values(LATER_SCRIPTS).map((file) => [file.replace(/^.*\/|\.ts$/g, ''), file]),
+  );
+}
+
+/** The constants that name the later scripts, each defined as its placeholder. */
+export function laterDefines(): Record<string, string> {
+  return Object.fromEntries(
+    Object.keys(LATER_SCRIPTS).map((name) => [name, JSON.stringify(laterPlaceholder(name as LaterScript))]),
+  );
+}
 
 /**
  * Puts the first script into index.html as one inline module, so that the first screen waits
- * for no second request, and reports it for the service's Content-Security-Policy. The other
- * faces' script is an entry of its own that imports nothing: the first script names it by its
+ * for no second request, and reports it for the service's Content-Security-Policy. The later
+ * scripts are entries of their own that import nothing: the first script names each by its
  * path from the site's root, as a relative name would resolve against the page, not the file
  * it no longer is. With `inline` false the first script stays a file (the native shells',
- * which read it from the device, and the benchmark's comparison); the name is filled in either way.
+ * which read it from the device, and the benchmark's comparison); the names are filled in either way.
  */
 export function firstScriptInline(hashes: InlineHashes, inline = true): Plugin {
   return {
@@ -23,16 +51,20 @@ export function firstScriptInline(hashes: InlineHashes, inline = true): Plugin {
         const chunks = Object.values(bundle).filter(
           (file): file is Rollup.OutputChunk => file.type === 'chunk',
         );
-        const faces = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/app/other_faces.ts'));
-        if (!faces || faces.imports.length > 0)
-          throw new Error('The other faces must be a script of their own that imports nothing');
+        const later = Object.entries(LATER_SCRIPTS).map(([name, file]) => {
+          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(`/${file}`));
+          if (!chunk) throw new Error(`${file} is not a script of its own`);
+          // Inline, the first script is no file that another could import from.
+          if (inline && chunk.imports.length > 0) throw new Error(`${file} imports other scripts`);
+          return [laterPlaceholder(name as LaterScript), `/${chunk.fileName}`] as const;
+        });
         let script: string | undefined;
         const page = html.replace(
           /<script type="module" crossorigin src="\/([^"]+\.js)"><\/script>/g,
           (tag, file: string) => {
             const chunk = bundle[file];
             if (!chunk || chunk.type !== 'chunk') return tag;
-            chunk.code = chunk.code.replaceAll(OTHER_FACES_PLACEHOLDER, `/${faces.fileName}`);
+            for (const [placeholder, path] of later) chunk.code = chunk.code.replaceAll(placeholder, path);
             script = tag;
             if (!inline) return tag;
             if (chunk.imports.length > 0)

@@ -98,13 +98,16 @@ describe('a web build', () => {
     expect(built.html.match(/<script\b[^>]*>/g)).toEqual(['<script type="module">']);
   });
 
-  it("loads the other faces' script by its path in the build, a file that imports nothing", () => {
-    const [first] = built.scripts;
-    const [, path] = /import\(`(\/assets\/other_faces-[\w-]+\.js)`\)/.exec(first) ?? [];
-    expect(built.files).toContain(path?.slice(1));
-    expect(built.text(path.slice(1))).not.toMatch(/\bimport\b/);
-    expect(first).not.toContain('@other-faces@');
-  });
+  it.each(['other_faces', 'old_web_record'])(
+    'loads the script %s later by its path in the build, a file that imports nothing',
+    (name) => {
+      const [first] = built.scripts;
+      const [, path] = new RegExp(`import\\(\`(/assets/${name}-[\\w-]+\\.js)\`\\)`).exec(first) ?? [];
+      expect(built.files).toContain(path?.slice(1));
+      expect(built.text(path.slice(1))).not.toMatch(/\bimport\b/);
+      expect(first).not.toContain('@later');
+    },
+  );
 
   it('derives the WebP picture from assets/login.png, the same picture', async () => {
     const webpName = built.names.find((name) => /^assets\/login-[\w-]+\.webp$/.test(name));

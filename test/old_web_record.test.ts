@@ -5,7 +5,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../app/platform/bytes';
-import { movingOldRecord, TAKEN_BEFORE, takeOldWebRecord } from '../app/sign_in/old_web_record';
+import { movingOldRecord } from '../app/sign_in/old_record_move';
+import { TAKEN_BEFORE, takeOldWebRecord } from '../app/sign_in/old_web_record';
 import { LOGIN_MARKER, OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_record';
 import { webRecordStore } from '../app/sign_in/record_store';
 import { SignIn, type Followed } from '../app/sign_in/sign_in';
@@ -43,8 +44,8 @@ async function oldStoreHolding(content: string | Uint8Array | null): Promise<IDB
 describe('the one-time move from the old web store', () => {
   it('takes the record over once and leaves none behind', async () => {
     const indexedDb = await oldStoreHolding('ok####Zoë####pelmo');
-    expect(await takeOldWebRecord(indexedDb)).toBe('ok####Zoë####pelmo');
-    expect(await takeOldWebRecord(indexedDb)).toBe(TAKEN_BEFORE);
+    expect(await takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).toBe('ok####Zoë####pelmo');
+    expect(await takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).toBe(TAKEN_BEFORE);
   });
 
   it.each([
@@ -54,7 +55,7 @@ describe('the one-time move from the old web store', () => {
   ])('finds nothing in %s, and makes no database', async (_, arrange, found) => {
     const indexedDb = await arrange();
     const before = await indexedDb?.databases();
-    expect(await takeOldWebRecord(indexedDb)).toBe(found);
+    expect(await takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).toBe(found);
     expect(await indexedDb?.databases()).toEqual(before);
   });
 
@@ -66,12 +67,12 @@ describe('the one-time move from the old web store', () => {
     ['a sequence cut short', [0x6f, 0x6b, 0xe6, 0x9d]],
   ])('refuses a record holding %s rather than reading it with stand-in characters', async (_, bytes) => {
     const indexedDb = await oldStoreHolding(Uint8Array.from(bytes));
-    await expect(takeOldWebRecord(indexedDb)).rejects.toThrow(TypeError);
+    await expect(takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).rejects.toThrow(TypeError);
   });
 
   it('keeps a byte order mark as the text it is', async () => {
     const indexedDb = await oldStoreHolding(Uint8Array.of(0xef, 0xbb, 0xbf, 0x6f, 0x6b));
-    expect(await takeOldWebRecord(indexedDb)).toBe('\ufeffok');
+    expect(await takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).toBe('\ufeffok');
   });
 
   it('writes what it moved into Web Storage, unless something newer was written there first', async () => {
@@ -164,7 +165,7 @@ function tab(origin: OriginStorage, indexedDb: IDBFactory) {
   const signIn = new SignIn(
     movingOldRecord(
       webRecordStore(() => storage as unknown as Storage),
-      () => takeOldWebRecord(indexedDb),
+      () => takeOldWebRecord(OLD_WEB_RECORD, indexedDb),
     ),
     log,
   );
@@ -217,7 +218,7 @@ describe('an old record that cannot be decoded', () => {
     const first = tab(origin, indexedDb);
     expect(await first.signIn.begin()).toEqual({ kind: 'failed', notice: NOTICES.unreadable });
     expect(first.log.lines).toEqual([expect.stringMatching(/^TypeError: /)]);
-    expect(await takeOldWebRecord(indexedDb)).toBe(TAKEN_BEFORE);
+    expect(await takeOldWebRecord(OLD_WEB_RECORD, indexedDb)).toBe(TAKEN_BEFORE);
 
     // The next start finds nothing to move and says nothing.
     const next = tab(origin, indexedDb);

@@ -1,21 +1,38 @@
 // The app's one sign-in state, over the record's store of this build: the file through the
 // native plugin in the shells; Web Storage in a browser, where a record that an earlier
 // version kept in IndexedDB is moved over once, and where every tab follows the one record.
+import { firstScreenShown, idle } from '../first_paint';
 import { platform } from '../platform';
 import { failureText } from '../platform/log';
-import { RECORD_FILE_NAME } from '../../wire/login_record';
-import { movingOldRecord } from './old_web_record';
+import { OLD_WEB_RECORD, RECORD_FILE_NAME } from '../../wire/login_record';
+import { movingOldRecord } from './old_record_move';
 import { fileRecordStore, webRecordStore } from './record_store';
 import { SignIn } from './sign_in';
 
 const { files, log } = platform;
+
+/** The old web store's reader (old_web_record.ts), by its path in the build. */
+declare const __OLD_WEB_RECORD__: string;
+
+/**
+ * Reads and deletes the old web store's record. Its reader is a script of its own, fetched
+ * once the first screen has been shown and the page is idle: a start that finds its login
+ * in Web Storage has drawn home already, and one that finds none shows the login screen,
+ * working, while this runs.
+ */
+async function takeOld(): Promise<string | null> {
+  await firstScreenShown();
+  await idle();
+  const reader = (await import(/* @vite-ignore */ __OLD_WEB_RECORD__)) as typeof import('./old_web_record');
+  return reader.takeOldWebRecord(OLD_WEB_RECORD);
+}
 
 export const signIn = new SignIn(
   files
     ? fileRecordStore(files)
     : movingOldRecord(
         webRecordStore(() => localStorage),
-        undefined,
+        takeOld,
         (error) => log.line(failureText(error)),
       ),
   log,

@@ -1,19 +1,21 @@
 // The login record as the web build kept it before it moved to Web Storage: an entry of the
 // filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
-// from there once, so that no one is signed out by the move.
-import { base64ToBytes } from '../platform/bytes';
-import { OLD_WEB_RECORD } from '../../wire/login_record';
-import type { RecordStore, SyncRecordStore } from './record_store';
+// from there once, so that no one is signed out by the move (old_record_move.ts). A script
+// of its own that imports nothing, loaded only once the first screen has been shown: the
+// place of the record is handed in, and the build keeps this file out of the first script.
+import { base64ToBytes } from '../platform/base64';
+import type { OLD_WEB_RECORD } from '../../wire/login_record';
 
 /**
  * What `takeOldWebRecord` answers when the old store is there without the record: taken
  * before, perhaps by another tab's move this very moment, whose write to Web Storage this
- * page's copy of it may not show yet.
+ * page's copy of it may not show yet. The move, in the first script, tells it by its type
+ * alone: it imports no value from here.
  */
 export const TAKEN_BEFORE = Symbol('taken before');
 
 /** The old record's text; or none there, with or without its store. */
-type Taken = string | null | typeof TAKEN_BEFORE;
+export type Taken = string | null | typeof TAKEN_BEFORE;
 
 /**
  * Reads the old record and deletes it in one transaction; null when there is no old store,
@@ -21,8 +23,10 @@ type Taken = string | null | typeof TAKEN_BEFORE;
  * cannot be decoded (deleted all the same: it could sign no one in); a database that does not
  * exist is not made.
  */
-export function takeOldWebRecord(indexedDb: IDBFactory | undefined = globalThis.indexedDB): Promise<Taken> {
-  const { database, store, path } = OLD_WEB_RECORD;
+export function takeOldWebRecord(
+  { database, store, path }: typeof OLD_WEB_RECORD,
+  indexedDb: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<Taken> {
   return new Promise<Taken | Blob>((resolve, reject) => {
     if (!indexedDb) return resolve(null);
     const opening = indexedDb.open(database);
@@ -70,42 +74,4 @@ async function decode<T>(content: string | Blob | T): Promise<string | T> {
   const bytes =
     typeof content === 'string' ? base64ToBytes(content) : new Uint8Array(await content.arrayBuffer());
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
-/**
- * `store`, whose first read in the page moves the old record over, once: a record already in
- * `store` (even an empty one) wins, and the old entry is deleted either way, so that no later
- * read, after a Log Out say, can bring back a login that the old store still held. A failure to
- * delete it goes to `lost`.
- */
-export function movingOldRecord(
-  store: SyncRecordStore,
-  takeOld: () => Promise<Taken> = takeOldWebRecord,
-  lost: (error: unknown) => void = () => {},
-): RecordStore {
-  let asked = false;
-  return {
-    ...store,
-    read() {
-      const text = store.read();
-      if (asked) return text;
-      asked = true;
-      if (text !== null) {
-        // Not waited for: the first frame already knows who is signed in.
-        takeOld().catch(lost);
-        return text;
-      }
-      return takeOld().then((old) => {
-        // The newer record decides: one written meanwhile, by this page or another tab's move.
-        const now = store.read();
-        if (now !== null) return now;
-        // Another tab may have just moved the record, and this page's copy of Web Storage not
-        // have heard of it yet: an empty record made now could land over it. None is made; the
-        // `storage` event that brings the record leads this page where it says.
-        if (old === TAKEN_BEFORE) return '';
-        if (old !== null) store.write(old);
-        return old;
-      });
-    },
-  };
 }
