@@ -1,11 +1,11 @@
 // npm run bench: start-up, sign-in latency, size and memory of the built app, in Chromium
 // (found as the tests find it) at a phone's size with the CPU slowed 4×, against a static
 // page of the same layout (the floor); then Lighthouse on both (BENCH_LIGHTHOUSE=0 skips it).
-// BENCH_BASELINE names another checkout of the app, built and measured in the same run,
-// taking turns with this one; so are this checkout's builds with each start-up choice made the
+// BENCH_BASELINE names other checkouts of the app (comma-separated, oldest first), built and
+// measured in the same run, taking turns with this one; so are this checkout's builds with each start-up choice made the
 // other way (BENCH_STEPS=0 leaves them out). Prints every figure and writes bench/results.json.
 import { writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { STARTUP, type StartupChoices } from '../build/app_config.ts';
@@ -35,8 +35,8 @@ const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_RUNS = 3;
 /** The service's port (the baseline's is the next); free ones when unset. */
 const PORT = Number(process.env.BENCH_PORT ?? 0);
-/** Another checkout to measure beside this one, for a before-and-after in one run. */
-const BASELINE = process.env.BENCH_BASELINE;
+/** Other checkouts to measure beside this one, for a before-and-after of each step in one run. */
+const BASELINES = (process.env.BENCH_BASELINE ?? '').split(',').filter((dir) => dir !== '');
 /** Whether this checkout is also built with each start-up choice made the other way. */
 const STEPS = process.env.BENCH_STEPS !== '0';
 
@@ -270,7 +270,7 @@ async function main(): Promise<void> {
     console.log(describeChromium(CHROMIUM));
     console.log('Building the app and starting the service on a loopback port ...');
     const served = await serveApp({ settings: { host: '127.0.0.1', port: PORT }, log: () => {} });
-    builds.push({ name: BASELINE ? 'after' : 'app', served, runs: [], traces: [] });
+    builds.push({ name: BASELINES.length > 0 ? 'after' : 'app', served, runs: [], traces: [] });
     if (STEPS) {
       console.log(`Building it ${VARIANTS.length} more times, each start-up choice turned ...`);
       // Before this checkout's own build, which stays the last: the targets are its.
@@ -279,11 +279,12 @@ async function main(): Promise<void> {
         builds.splice(builds.length - 1, 0, { name, served: variant, runs: [], traces: [] });
       }
     }
-    if (BASELINE) {
-      console.log('Building the baseline and starting its service ...');
+    // Oldest first, before this checkout's own builds; each on the port after the last.
+    for (const [index, dir] of [...BASELINES.entries()].reverse()) {
+      console.log(`Building the baseline ${dir} and starting its service ...`);
       builds.unshift({
-        name: 'before',
-        served: await serveBaseline(BASELINE, PORT && PORT + 1),
+        name: BASELINES.length === 1 ? 'before' : `before ${basename(resolve(dir))}`,
+        served: await serveBaseline(dir, PORT && PORT + 1 + index),
         runs: [],
         traces: [],
       });

@@ -10,6 +10,7 @@ import { derivedWebp } from './derived_webp.ts';
 import { firstScriptInline, laterDefines, laterEntries } from './first_script_inline.ts';
 import { inlineHashes } from './inline_hashes.ts';
 import { inlineStyles } from './inline_styles.ts';
+import { pageComments } from './page_comments.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
 import { precompress } from './precompress.ts';
 import { removeWorkboxTemp } from './workbox_temp.ts';
@@ -65,6 +66,7 @@ export function appConfig(origin: string, native = false, startup: StartupChoice
     },
     plugins: [
       derivedWebp(),
+      pageComments(),
       identityInPage(),
       screenViews(),
       platformRobotoFirst(),

@@ -98,6 +98,11 @@ describe('a web build', () => {
     expect(built.html.match(/<script\b[^>]*>/g)).toEqual(['<script type="module">']);
   });
 
+  it('leaves the page without the comments of its source', () => {
+    expect(readFileSync('index.html', 'utf8')).toContain('<!--');
+    expect(built.html).not.toContain('<!--');
+  });
+
   it.each(['other_faces', 'old_web_record'])(
     'loads the script %s later by its path in the build, a file that imports nothing',
     (name) => {
