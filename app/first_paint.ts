@@ -4,7 +4,7 @@
  * in between would still count as one on the way to the first screen). At once on a hidden
  * page, which paints nothing, and where the browser reports no paints.
  */
-export function afterFirstContentfulPaint(): Promise<void> {
+function afterFirstContentfulPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (document.visibilityState === 'hidden' || !PerformanceObserver.supportedEntryTypes?.includes('paint'))
       return resolve();

@@ -6,7 +6,7 @@ import type { InlineHashes } from './inline_hashes.ts';
  * by the constant that names it in the app: the first script imports each by its path from the
  * site's root, which the build writes in for the constant's placeholder.
  */
-export const LATER_SCRIPTS = {
+const LATER_SCRIPTS = {
   /** Roboto's faces for the other scripts (app/main.ts, in idle time). */
   __OTHER_FACES__: 'app/other_faces.ts',
   /** The old web store's reader, for the one-time move (app/sign_in/index.ts). */
@@ -16,7 +16,7 @@ export const LATER_SCRIPTS = {
 type LaterScript = keyof typeof LATER_SCRIPTS;
 
 /** What the first script names a later script by, until the build knows its file. */
-export const laterPlaceholder = (name: LaterScript) => `/@later${name}@`;
+const laterPlaceholder = (name: LaterScript) => `/@later${name}@`;
 
 /** The build's entries for the later scripts, named as their files are. */
 export function laterEntries(): Record<string, string> {

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { failureText } from '../platform/log';
 import { OLD_WEB_RECORD, RECORD_FILE_NAME } from '../../wire/login_record';
 import { movingOldRecord } from './old_record_move';
+import type { Taken } from './old_web_record';
 import { fileRecordStore, webRecordStore } from './record_store';
 import { SignIn } from './sign_in';
 
@@ -20,7 +21,7 @@ declare const __OLD_WEB_RECORD__: string;
  * in Web Storage has drawn home already, and one that finds none shows the login screen,
  * working, while this runs.
  */
-async function takeOld(): Promise<string | null> {
+async function takeOld(): Promise<Taken> {
   await firstScreenShown();
   await idle();
   const reader = (await import(/* @vite-ignore */ __OLD_WEB_RECORD__)) as typeof import('./old_web_record');
