@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { appConfig } from './build/app_config.ts';
+import { appConfig } from './bundling/app_config.ts';
 import { serviceOriginFrom } from './config/service_origin.ts';
 
 // `vite build` from the shell takes the origin from SERVICE_ORIGIN; tools/serve_app.ts builds

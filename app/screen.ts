@@ -4,7 +4,7 @@ const ElementBase =
 
 /**
  * A full page on the screen stack. Its view is the template `#<element name>-view` that the
- * build wrote into index.html (build/screen_views.ts), cloned into the light DOM, so that the
+ * build wrote into index.html (bundling/screen_views.ts), cloned into the light DOM, so that the
  * app's style sheets and password managers reach its inside; the screen binds it once and then
  * changes only the parts that follow its state.
  */

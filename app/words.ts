@@ -1,6 +1,6 @@
 // Every word the app shows or says to the user, in one place: labels, notices, the toast, the
 // lines under LOGIN and on the portal screen, and what screen readers hear. The screens' views
-// (app/*.html) name theirs as `%GROUP.key%`, filled in at build time (build/identity_in_page.ts);
+// (app/*.html) name theirs as `%GROUP.key%`, filled in at build time (bundling/identity_in_page.ts);
 // the scripts import the rest. The title is the app's name, which config/identity.ts holds for
 // the shells and the manifest too. The console log's lines are the system's own, not words for
 // the user: they stay with the code that writes them.

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { STARTUP, type StartupChoices } from '../build/app_config.ts';
+import { STARTUP, type StartupChoices } from '../bundling/app_config.ts';
 import { describeChromium, findChromium } from '../tools/chromium.ts';
 import { holdsLogin } from '../wire/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';

@@ -1,5 +1,5 @@
 // The app's identity, written once: the native shells (capacitor.config.ts), the web app's
-// manifest and page (build/app_config.ts, index.html), the login screen's title, the icon pictures
+// manifest and page (bundling/app_config.ts, index.html), the login screen's title, the icon pictures
 // (scripts/make_icons.ts) and the demo service's association files take it from here. The
 // files that the Capacitor CLI and the icon script generated carry copies, which
 // test/native_projects.test.ts holds to these values.

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { build, mergeConfig, type Plugin } from 'vite';
-import { appConfig } from '../build/app_config.ts';
+import { appConfig } from '../bundling/app_config.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MAP = join(ROOT, 'bench', 'bundle-map.html');

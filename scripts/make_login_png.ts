@@ -1,5 +1,5 @@
 // Renders assets/login-art.svg to assets/login.png with Chromium (the build derives its WebP,
-// build/derived_webp.ts):
+// bundling/derived_webp.ts):
 //   npx tsx scripts/make_login_png.ts
 import { readFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';

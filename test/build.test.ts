@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME, BRAND_COLOUR } from '../config/identity';
 import { HOME_VIEW, PASSWORD_TOGGLE } from '../app/words';
-import { withIdentity } from '../build/identity_in_page';
+import { withIdentity } from '../bundling/identity_in_page';
 import { buildWebApp } from '../tools/serve_app';
 import { policyHash as hash } from '../wire/policy_hash';
 import { INLINE_HASHES_FILE, LOGIN_FIELDS } from '../wire/service';

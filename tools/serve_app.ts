@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, mergeConfig } from 'vite';
 import { holdAddress, startService, type RunningService } from '../service/server.ts';
 import { DEFAULT_SETTINGS, serviceUrl, type ServiceSettings } from '../service/settings.ts';
-import { appConfig, STARTUP, type StartupChoices } from '../build/app_config.ts';
+import { appConfig, STARTUP, type StartupChoices } from '../bundling/app_config.ts';
 import { freePort } from './free_port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
