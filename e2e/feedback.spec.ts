@@ -168,6 +168,9 @@ test.describe('a failed sign-in says why, in place', () => {
       // Never answered.
     });
     await app.open();
+    // The one-time move of an old record is fetched once the page is idle and has a time limit:
+    // it has ended, so that moving the clock on cannot run its limit out.
+    await app.expectRecord('');
     await app.logIn('demo', 'demo');
     await expect(progress(page)).toBeVisible();
     await page.clock.fastForward(20_000);

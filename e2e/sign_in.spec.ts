@@ -103,6 +103,9 @@ test.describe('rejected login', () => {
     // The page's timers run on a clock the test moves; time stands still from before the press.
     await page.clock.install();
     await app.open();
+    // The one-time move of an old record is fetched once the page is idle and has a time limit:
+    // it has ended, so that moving the clock on cannot run its limit out.
+    await app.expectRecord('');
     await page.clock.pauseAt(Date.now() + 60_000);
     await app.logIn('demo', 'nope');
     const toast = page.locator('.notice-toast');

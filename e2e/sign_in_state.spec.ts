@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { AppDriver, expect, holdLogins, setTextSize, test } from './app_driver';
 import { LOGIN_MARKER, OLD_WEB_RECORD, RECORD_FILE_NAME } from '../wire/login_record';
 import { ENDED_LINE } from '../app/sign_in/sign_in';
@@ -24,6 +24,24 @@ test.use({
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   },
 });
+
+/** Whether this browser restores the app's page from the back/forward cache, in a context of its own. */
+async function keepsPagesInCache(browser: Browser): Promise<boolean> {
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.goto('/manifest.webmanifest');
+    await page.goBack({ waitUntil: 'commit' });
+    // A restored page is the document of the first visit; one loaded anew is a back navigation's.
+    const type = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type,
+    );
+    return type === 'navigate';
+  } finally {
+    await context.close();
+  }
+}
 
 const homeNotice = (page: Page) => page.locator('my-home .home-notice');
 const loginStatus = (page: Page) => page.locator('my-login .login-status');
@@ -321,7 +339,14 @@ test.describe("one sign-in across a browser's tabs", () => {
       app,
       page,
       context,
+      browser,
     }) => {
+      // Some builds (the packaged headless shell among them) keep no page in the cache at all:
+      // there, what it restores cannot be shown, and nothing else stands in for it.
+      test.skip(
+        !(await keepsPagesInCache(browser)),
+        `${browser.version()} keeps no page in the back/forward cache`,
+      );
       await page.addInitScript(() =>
         addEventListener('pageshow', (event) => {
           (globalThis as { restoredFromCache?: boolean }).restoredFromCache = event.persisted;
@@ -407,6 +432,9 @@ test.describe("a wait is counted on the service's clock", () => {
         });
       });
       await app.open();
+      // The one-time move of an old record is fetched once the page is idle and has a time limit:
+      // it has ended, so that moving the clock on cannot run its limit out.
+      await app.expectRecord('');
       await app.logIn('demo', 'demo');
       await expect(loginStatus(page)).toHaveText(
         'The service is refusing sign-in attempts for now. Try again in 2 minutes.',
