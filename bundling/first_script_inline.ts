@@ -9,8 +9,6 @@ import type { InlineHashes } from './inline_hashes.ts';
 const LATER_SCRIPTS = {
   /** Roboto's faces for the other scripts (app/main.ts, in idle time). */
   __OTHER_FACES__: 'app/other_faces.ts',
-  /** The old web store's reader, for the one-time move (app/sign_in/index.ts). */
-  __OLD_WEB_RECORD__: 'app/sign_in/old_web_record.ts',
 } as const;
 
 type LaterScript = keyof typeof LATER_SCRIPTS;

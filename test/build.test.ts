@@ -103,7 +103,7 @@ describe('a web build', () => {
     expect(built.html).not.toContain('<!--');
   });
 
-  it.each(['other_faces', 'old_web_record'])(
+  it.each(['other_faces'])(
     'loads the script %s later by its path in the build, a file that imports nothing',
     (name) => {
       const [first] = built.scripts;

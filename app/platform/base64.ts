@@ -1,5 +1,5 @@
 // Base64 to bytes, in a module of its own: the native bridge's answers need it, and on the web
-// only the old web store's reader, a script that imports nothing from the first one.
+// only the old web store's reader.
 
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);

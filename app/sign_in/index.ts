@@ -6,26 +6,26 @@ import { platform } from '../platform';
 import { failureText } from '../platform/log';
 import { OLD_WEB_RECORD, RECORD_FILE_NAME } from '../../wire/login_record';
 import { movingOldRecord } from './old_record_move';
-import type { Taken } from './old_web_record';
+import { takeOldWebRecord, type Taken } from './old_web_record';
 import { fileRecordStore, webRecordStore } from './record_store';
 import { SignIn } from './sign_in';
 
 const { files, log } = platform;
 
-/** The old web store's reader (old_web_record.ts), by its path in the build. */
-declare const __OLD_WEB_RECORD__: string;
-
 /**
- * Reads and deletes the old web store's record. Its reader is a script of its own, fetched
- * once the first screen has been shown and the page is idle: a start that finds its login
- * in Web Storage has drawn home already, and one that finds none shows the login screen,
- * working, while this runs.
+ * Reads and deletes the old web store's record. Where Web Storage holds a record, nothing waits
+ * for this: it runs once the first screen has been shown and the page is idle, so that a start
+ * with a login opens no database before home is drawn. Where it holds none, the start-up check
+ * waits for it, within the store's time limit: it starts at once, and its reader is in the first
+ * script, for a script fetched later could take that limit on a slow link and tell a user who
+ * never signed in that their sign-in could not be read.
  */
-async function takeOld(): Promise<Taken> {
-  await firstScreenShown();
-  await idle();
-  const reader = (await import(/* @vite-ignore */ __OLD_WEB_RECORD__)) as typeof import('./old_web_record');
-  return reader.takeOldWebRecord(OLD_WEB_RECORD);
+async function takeOld(waitedFor: boolean): Promise<Taken> {
+  if (!waitedFor) {
+    await firstScreenShown();
+    await idle();
+  }
+  return takeOldWebRecord(OLD_WEB_RECORD);
 }
 
 export const signIn = new SignIn(

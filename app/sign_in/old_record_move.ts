@@ -11,7 +11,7 @@ import type { RecordStore, SyncRecordStore } from './record_store';
  */
 export function movingOldRecord(
   store: SyncRecordStore,
-  takeOld: () => Promise<Taken>,
+  takeOld: (waitedFor: boolean) => Promise<Taken>,
   lost: (error: unknown) => void = () => {},
 ): RecordStore {
   let asked = false;
@@ -23,10 +23,10 @@ export function movingOldRecord(
       asked = true;
       if (text !== null) {
         // Not waited for: the first frame already knows who is signed in.
-        takeOld().catch(lost);
+        takeOld(false).catch(lost);
         return text;
       }
-      return takeOld().then((old) => {
+      return takeOld(true).then((old) => {
         // The newer record decides: one written meanwhile, by this page or another tab's move.
         const now = store.read();
         if (now !== null) return now;

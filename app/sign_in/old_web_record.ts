@@ -1,16 +1,14 @@
 // The login record as the web build kept it before it moved to Web Storage: an entry of the
 // filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
-// from there once, so that no one is signed out by the move (old_record_move.ts). A script
-// of its own that imports nothing, loaded only once the first screen has been shown: the
-// place of the record is handed in, and the build keeps this file out of the first script.
+// from there once, so that no one is signed out by the move (old_record_move.ts); the place of
+// the record is handed in.
 import { base64ToBytes } from '../platform/base64';
 import type { OLD_WEB_RECORD } from '../../wire/login_record';
 
 /**
  * What `takeOldWebRecord` answers when the old store is there without the record: taken
  * before, perhaps by another tab's move this very moment, whose write to Web Storage this
- * page's copy of it may not show yet. The move, in the first script, tells it by its type
- * alone: it imports no value from here.
+ * page's copy of it may not show yet. The move tells it by its type alone.
  */
 export const TAKEN_BEFORE = Symbol('taken before');
 
