@@ -123,7 +123,7 @@ describe('the start-up check', () => {
         `StoreTimeoutError: The saved sign-in could not be read within ${STORE_LIMIT_MS / 1000} s`,
       ]);
       // The user signs in on the login screen meanwhile; the late read then arrives.
-      signIn.accept(signIn.attempt());
+      signIn.accept(signIn.attempt(), 'U1');
       vi.useRealTimers();
       await store.release();
       expect(log.lines).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('the start-up check', () => {
     store.text = STORED;
     const { signIn, log } = signInOver(store);
     const started = signIn.begin();
-    signIn.accept(signIn.attempt());
+    signIn.accept(signIn.attempt(), 'U1');
     await store.release();
     expect(await started).toEqual({ kind: 'none' });
     expect(log.lines).toEqual([]);
@@ -146,7 +146,7 @@ describe('the start-up check', () => {
     store.failing.read = new Error('The database connection is closing.');
     const { signIn, log } = signInOver(store);
     const started = signIn.begin();
-    signIn.accept(signIn.attempt());
+    signIn.accept(signIn.attempt(), 'U1');
     await store.release();
     expect(await started).toEqual({ kind: 'none' });
     expect(log.lines).toEqual(['Error: The database connection is closing.']);
@@ -163,7 +163,7 @@ describe('the start-up check', () => {
     const { signIn, log } = signInOver(store);
     expect(signIn.begin()).toEqual({ kind: 'failed', notice: NOTICES.blocked });
     // A login: its record is not kept, which the user has already been told.
-    signIn.accept(signIn.attempt());
+    signIn.accept(signIn.attempt(), 'U1');
     expect(signIn.save(STORED)).toBe(true);
     // Log Out, and the login screen after it, say nothing more.
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
@@ -287,9 +287,9 @@ describe('attempts', () => {
     const { signIn } = signInOver(store);
     signIn.begin();
     const [first, late] = [signIn.attempt(), signIn.attempt()];
-    signIn.accept(first);
+    signIn.accept(first, 'U1');
     expect(signIn.isCurrent(late)).toBe(false);
-    expect(() => signIn.accept(late)).toThrow('after its sign-in had ended');
+    expect(() => signIn.accept(late, 'U2')).toThrow('after its sign-in had ended');
 
     expect(signIn.logOut()).toEqual({ kind: 'signed-out' });
     // Between Log Out and the next login screen, no attempt is current.
@@ -319,7 +319,7 @@ describe('saving and Log Out', () => {
       const { signIn } = signInOver(store);
       signIn.begin();
       await store.release();
-      signIn.accept(signIn.attempt());
+      signIn.accept(signIn.attempt(), 'U1');
       const saved = signIn.save(STORED);
       const out = signIn.logOut();
       await store.release();

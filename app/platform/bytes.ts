@@ -14,3 +14,10 @@ export function bytesToLatin1(bytes: Uint8Array): string {
 export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bytesToLatin1(bytes));
 }
+
+export function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,6 +1,6 @@
 // The one-time move of the login record from the store of an earlier web build
 // (old_web_record.ts) into Web Storage, at the first read in the page.
-import type { Taken } from './old_web_record';
+import { TAKEN_BEFORE, type Taken } from './old_web_record';
 import type { RecordStore, SyncRecordStore } from './record_store';
 
 /**
@@ -33,8 +33,7 @@ export function movingOldRecord(
         // Another tab may have just moved the record, and this page's copy of Web Storage not
         // have heard of it yet: an empty record made now could land over it. None is made; the
         // `storage` event that brings the record leads this page where it says.
-        // TAKEN_BEFORE, the one symbol that the take answers.
-        if (typeof old === 'symbol') return '';
+        if (old === TAKEN_BEFORE) return '';
         if (old !== null) store.write(old);
         return old;
       });

@@ -2,7 +2,7 @@
 // filesystem plugin's IndexedDB store. A start that finds no record in Web Storage takes it
 // from there once, so that no one is signed out by the move (old_record_move.ts); the place of
 // the record is handed in.
-import { base64ToBytes } from '../platform/base64';
+import { base64ToBytes } from '../platform/bytes';
 import type { OLD_WEB_RECORD } from '../../wire/login_record';
 
 /**

@@ -95,7 +95,7 @@ export class SignIn {
   }
 
   /** An accepted answer for a current attempt signs its sign-in in, as `code`. */
-  accept(attempt: Attempt, code: string | null = null): void {
+  accept(attempt: Attempt, code: string): void {
     if (!this.isCurrent(attempt)) throw new Error(ENDED_LINE);
     this.phase = 'signed-in';
     this.code = code;

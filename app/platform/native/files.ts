@@ -1,6 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64ToBytes } from '../base64';
-import { bytesToBase64 } from '../bytes';
+import { base64ToBytes, bytesToBase64 } from '../bytes';
 import type { Files } from '../files';
 
 /** Whether a failure of the plugin says that there is no such file: its code for that. */

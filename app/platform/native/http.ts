@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import { base64ToBytes } from '../base64';
+import { base64ToBytes } from '../bytes';
 import {
   MAX_REDIRECTS,
   RedirectElsewhereError,
