@@ -14,7 +14,12 @@ const SLOW = [
 ];
 
 export default defineConfig({
-  define: { __SERVICE_ORIGIN__: JSON.stringify('https://orders.example.test'), __NATIVE_SHELL__: 'false' },
+  define: {
+    __SERVICE_ORIGIN__: JSON.stringify('https://orders.example.test'),
+    __NATIVE_SHELL__: 'false',
+    // The later script's own module, which the build bundles on its own (bundling/later_bundles.ts).
+    __LOGIN_ACTIONS__: JSON.stringify('/app/login_actions.ts'),
+  },
   test: {
     environment: 'node',
     // A safety net, not a figure: the service's tests hash real passwords, and on a machine

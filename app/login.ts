@@ -1,23 +1,47 @@
 // The login screen: its layout, and its state with the start-up check and the login button.
-import { exchangeLogin } from './login_exchange';
-import { failureLine, type FailureLine, type LoginFailure } from './login_failure';
+import type * as LoginActions from './login_actions';
+import type { FailureLine, LoginFailure } from './login_failure';
 import { LoginLayout } from './login_layout';
 import { platform as defaultPlatform, type Platform } from './platform';
-import { unwaited } from './platform/log';
+import { failureText, unwaited } from './platform/log';
 import { signIn as appSignIn } from './sign_in';
 import type { Maybe } from './sign_in/record_store';
 import type { Followed, Follower, SignIn, StartOutcome } from './sign_in/sign_in';
 import { afterDrawn } from './live_region';
+import { firstScreenShown, idle } from './first_paint';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './platform/adopt_style';
 import './login.css';
 import busyStyle from './login_busy.css?inline';
 import { LOGIN_FIELDS } from '../wire/service';
-import { NOTICES, PASSWORD_TOGGLE, REJECTION_TOAST } from './words';
+import { NOTICES, PASSWORD_TOGGLE, REJECTION_TOAST, UNREACHABLE_LINE } from './words';
 
 /** The spinner's style: a start on which no one signs in never needs it. */
 const adoptBusyStyle = adoptOnFirstUse(busyStyle);
+
+type Actions = typeof LoginActions;
+/** Where the attempt's code is: its own script in the build (bundling/later_bundles.ts). */
+declare const __LOGIN_ACTIONS__: string;
+let loadingActions: Promise<Actions> | undefined;
+let failedLoads = 0;
+
+/**
+ * The attempt's own code, a script of its own: loaded once, by the first attempt or by idle
+ * time after the login screen has been shown, whichever comes first. A load that failed (no
+ * connection) is tried again by the next attempt, at an address of its own: the browser keeps
+ * a module's failure for its address.
+ */
+function loginActions(): Promise<Actions> {
+  if (loadingActions) return loadingActions;
+  const address = failedLoads === 0 ? __LOGIN_ACTIONS__ : `${__LOGIN_ACTIONS__}?again=${failedLoads}`;
+  const loading = import(/* @vite-ignore */ address) as Promise<Actions>;
+  loading.catch(() => {
+    failedLoads += 1;
+    if (loadingActions === loading) loadingActions = undefined;
+  });
+  return (loadingActions = loading);
+}
 
 /** The text of one input field, owned by the login screen's state. */
 interface FieldText {
@@ -47,6 +71,8 @@ export class _MyLoginState implements Follower {
   failure: FailureLine | null = null;
   /** The failed attempt that `failure` tells of, whose line changes as its wait runs out. */
   private failed: LoginFailure | null = null;
+  /** The attempt's code, once an attempt has loaded it; every failure comes from there. */
+  private actions?: Actions;
   /**
    * The lines that time brought, not a new failure: silent but the last, so that a countdown is
    * not read out at every step, and the line does not scroll into view again.
@@ -58,6 +84,7 @@ export class _MyLoginState implements Follower {
     private readonly screen: LoginScreen,
     private readonly platform: Platform = defaultPlatform,
     private readonly signIn: SignIn = appSignIn,
+    private readonly loadActions: () => Promise<Actions> = loginActions,
   ) {}
 
   /**
@@ -90,7 +117,7 @@ export class _MyLoginState implements Follower {
   /** Time has passed: the line of a failure with a wait says what is left of it. */
   failureAged(now: number = Date.now()): void {
     if (this.failed === null) return;
-    const line = failureLine(this.failed, now);
+    const line = this.actions!.failureLine(this.failed, now);
     if (line.text === this.failure?.text) return;
     line.announced = line.changesAt === undefined;
     this.agedLines.add(line);
@@ -100,7 +127,7 @@ export class _MyLoginState implements Follower {
 
   private showFailure(failure: LoginFailure | null, now: number = Date.now()): void {
     this.failed = failure;
-    this.failure = failure && failureLine(failure, now);
+    this.failure = failure && this.actions!.failureLine(failure, now);
     this.screen.requestUpdate();
   }
 
@@ -148,7 +175,17 @@ export class _MyLoginState implements Follower {
     this.showFailure(null);
     let saved: Maybe<boolean> = true;
     try {
-      const failure = await exchangeLogin(this.platform, userName, password, {
+      try {
+        this.actions ??= await this.loadActions();
+      } catch (error) {
+        // The app's own file for the attempt did not come: nothing was sent.
+        log.line(failureText(error));
+        if (!this.signIn.isCurrent(attempt)) return;
+        this.failed = null;
+        this.failure = { text: UNREACHABLE_LINE, announced: true };
+        return;
+      }
+      const failure = await this.actions.exchangeLogin(this.platform, userName, password, {
         current: () => this.signIn.isCurrent(attempt),
         rejected: () => unwaited(this.screen.showRejection(REJECTION_TOAST), log),
         write: (record) => {
@@ -262,6 +299,8 @@ export class MyLogin extends Screen implements LoginScreen {
       this.statusHeard = true;
       this.requestUpdate();
     });
+    // In idle time once the first screen has been shown: LOGIN then finds the attempt's code here.
+    unwaited(firstScreenShown().then(idle).then(loginActions), this.platform.log);
     this.layout = new LoginLayout({
       main: part(this, '.login-main'),
       titleLayer: part(this, '.login-title-layer'),

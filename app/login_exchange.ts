@@ -3,13 +3,13 @@
 import { decodeAnswer } from './charset';
 import { EmptyAnswerError, ServiceStatusError, type LoginFailure } from './login_failure';
 import * as loginRecord from '../wire/login_record';
-import {
+import type {
   ConnectionLostError,
   RedirectElsewhereError,
   RedirectNotFollowedError,
   TooManyRedirectsError,
   TimeoutError,
-  type Http,
+  Http,
 } from './platform/http';
 import { failureText, type Log } from './platform/log';
 import { ENDED_LINE } from './sign_in/sign_in';
@@ -20,7 +20,7 @@ import { LOGIN_CONTENT_TYPE, LOGIN_PATH, loginForm, REJECTION } from '../wire/se
 const LOGIN_TIMEOUT_MS = 20_000;
 
 /** What an attempt does at its outcomes; the login screen's state supplies them. */
-export interface LoginOutcomes {
+interface LoginOutcomes {
   /** Whether the sign-in that the attempt was made in is still signing in. */
   current(): boolean;
   /** The service said "wrong": starts the rejection notice, which nobody waits for. */
@@ -34,6 +34,23 @@ export interface LoginOutcomes {
 /** How far an attempt got: tells a failure's cause. */
 type Step = 'request' | 'decode' | 'judge' | 'hand-over';
 
+/** The platform's failures, by name. */
+type PlatformError =
+  | TimeoutError
+  | RedirectElsewhereError
+  | RedirectNotFollowedError
+  | TooManyRedirectsError
+  | ConnectionLostError;
+
+/**
+ * Whether `error` is the platform's failure `name`. By its name, not its class: the platform
+ * (the first script's, or the native shell's) throws it from a script other than this one,
+ * which carries a copy of its own of the classes.
+ */
+function isPlatformError(error: unknown, name: PlatformError['name']): boolean {
+  return error instanceof Error && error.name === name;
+}
+
 function failureAt(step: Step, error: unknown): LoginFailure | null {
   if (error instanceof ServiceStatusError) {
     const { status, retryAfter, date, receivedAt } = error;
@@ -42,12 +59,15 @@ function failureAt(step: Step, error: unknown): LoginFailure | null {
   if (error instanceof EmptyAnswerError) return { kind: 'empty' };
   switch (step) {
     case 'request':
-      if (error instanceof TimeoutError) return { kind: 'timeout' };
-      if (error instanceof RedirectElsewhereError) return { kind: 'redirected' };
+      if (isPlatformError(error, 'TimeoutError')) return { kind: 'timeout' };
+      if (isPlatformError(error, 'RedirectElsewhereError')) return { kind: 'redirected' };
       // A loop is a redirect the app does not follow too, whichever side counted it.
-      if (error instanceof RedirectNotFollowedError || error instanceof TooManyRedirectsError)
+      if (
+        isPlatformError(error, 'RedirectNotFollowedError') ||
+        isPlatformError(error, 'TooManyRedirectsError')
+      )
         return { kind: 'redirect-not-followed' };
-      return error instanceof ConnectionLostError ? { kind: 'dropped' } : { kind: 'unreachable' };
+      return isPlatformError(error, 'ConnectionLostError') ? { kind: 'dropped' } : { kind: 'unreachable' };
     case 'decode':
       return { kind: 'unreadable' };
     default:

@@ -34,9 +34,12 @@ export const NOTICES = {
   notRemoved: 'Could not log out: your saved sign-in could not be removed from this device. Try again.',
 } as const;
 
+/** The line under LOGIN when the service cannot be reached; also when the app's own code for the attempt cannot. */
+export const UNREACHABLE_LINE = 'Cannot reach the service. Check the connection and try again.';
+
 /** The line under LOGIN after a failed attempt, by its cause (app/login_failure.ts picks it). */
 export const FAILURE_LINES = {
-  unreachable: 'Cannot reach the service. Check the connection and try again.',
+  unreachable: UNREACHABLE_LINE,
   timeout: 'The service did not answer in time. Try again.',
   unreadable: "The service's answer could not be read. Try again later.",
   rejected: 'The user name or password was not accepted. Check them and try again.',

@@ -10,6 +10,7 @@ import { derivedWebp } from './derived_webp.ts';
 import { firstScriptInline, laterDefines, laterEntries } from './first_script_inline.ts';
 import { inlineHashes } from './inline_hashes.ts';
 import { inlineStyles } from './inline_styles.ts';
+import { laterBundles } from './later_bundles.ts';
 import { pageComments } from './page_comments.ts';
 import { platformRobotoFirst } from './platform_roboto_first.ts';
 import { precompress } from './precompress.ts';
@@ -71,6 +72,7 @@ export function appConfig(origin: string, native = false, startup: StartupChoice
       screenViews(),
       platformRobotoFirst(),
       inlineStyles(hashes),
+      laterBundles(),
       firstScriptInline(hashes, startup.inlineScript && !native),
       preloadFirstScreen(startup),
       hashes.plugin(),

@@ -118,6 +118,37 @@ test.describe('a failed sign-in says why, in place', () => {
     });
   }
 
+  test("the attempt's own script that does not come: said as no connection, nothing sent; the next attempt loads it", async ({
+    app,
+    page,
+  }) => {
+    let failing = true;
+    // However it is asked for, again at an address of its own.
+    await page.route(/\/assets\/login_actions-[\w-]+\.js(\?.*)?$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    let logins = 0;
+    await page.route(`**${LOGIN_PATH}`, (route) => {
+      logins += 1;
+      return route.continue();
+    });
+    await app.open();
+    await app.logIn('demo', 'nope');
+    await expect(message(page)).toHaveText(UNREACHABLE);
+    await expect(page.getByRole('status').filter({ hasText: UNREACHABLE })).toBeVisible();
+    await expect(progress(page)).toHaveCount(0);
+    expect(logins).toBe(0);
+    // Asked for in idle time and by the attempt, in either order: the attempt logs its failure.
+    const missing = /^TypeError: .*\/assets\/login_actions-[\w-]+\.js(\?again=\d+)?$/;
+    expect(app.lines.filter((line) => !missing.test(line))).toEqual([LOGGED.read, LOGGED.inside]);
+    expect(app.lines.slice(app.lines.indexOf(LOGGED.inside))).toContainEqual(expect.stringMatching(missing));
+
+    failing = false;
+    await app.loginButton().click();
+    await expect(toast(page)).toHaveText(REJECTION);
+    expect(logins).toBe(1);
+  });
+
   test('a rejection: its line stays after the toast has gone, in view in landscape, heard once, until the next edit', async ({
     app,
     page,

@@ -80,18 +80,24 @@ test('what the first screen leaves for later is asked for only once that screen 
   page,
 }) => {
   await app.open();
-  // The faces' script is fetched on every start, in idle time after the first contentful paint.
-  const [fetchedAt, shownAt] = await page.evaluate(
+  // The faces' script and the login attempt's are fetched on a start that shows the login
+  // screen, in idle time after the first contentful paint.
+  const [faces, attempt, shownAt] = await page.evaluate(
     () =>
-      new Promise<[number, number]>((resolve) => {
+      new Promise<[number, number, number]>((resolve) => {
         const seen = () => {
-          const faces = performance.getEntriesByType('resource').find((e) => /\/other_faces-/.test(e.name));
+          const fetched = (name: RegExp) =>
+            performance.getEntriesByType('resource').find((e) => name.test(e.name))?.startTime;
+          const faces = fetched(/\/other_faces-/);
+          const attempt = fetched(/\/login_actions-/);
           const shown = performance.getEntriesByName('first-contentful-paint')[0];
-          if (faces && shown) resolve([faces.startTime, shown.startTime]);
+          if (faces !== undefined && attempt !== undefined && shown)
+            resolve([faces, attempt, shown.startTime]);
           else requestAnimationFrame(seen);
         };
         seen();
       }),
   );
-  expect(fetchedAt).toBeGreaterThanOrEqual(shownAt);
+  expect(faces).toBeGreaterThanOrEqual(shownAt);
+  expect(attempt).toBeGreaterThanOrEqual(shownAt);
 });

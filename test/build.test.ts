@@ -103,11 +103,11 @@ describe('a web build', () => {
     expect(built.html).not.toContain('<!--');
   });
 
-  it.each(['other_faces'])(
+  it.each(['other_faces', 'login_actions'])(
     'loads the script %s later by its path in the build, a file that imports nothing',
     (name) => {
       const [first] = built.scripts;
-      const [, path] = new RegExp(`import\\(\`(/assets/${name}-[\\w-]+\\.js)\`\\)`).exec(first) ?? [];
+      const [, path] = new RegExp(`import\\([^)]*?\`(/assets/${name}-[\\w-]+\\.js)\``).exec(first) ?? [];
       expect(built.files).toContain(path?.slice(1));
       expect(built.text(path.slice(1))).not.toMatch(/\bimport\b/);
       expect(first).not.toContain('@later');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _MyLoginState } from '../app/login';
 import {
   ConnectionLostError,
@@ -7,6 +7,7 @@ import {
   TooManyRedirectsError,
   type HttpAnswer,
 } from '../app/platform/http';
+import { failureText } from '../app/platform/log';
 import { loginForm } from '../wire/service';
 import { LOGIN_MARKER } from '../wire/login_record';
 import { FAILURE_LINES, NOTICES } from '../app/words';
@@ -335,6 +336,14 @@ describe('what the screen tells of an attempt', () => {
   it.each<[string, HttpAnswer | Error, string | null, boolean, number]>([
     ['no network', new TypeError('Failed to fetch'), FAILURE_LINES.unreachable, true, 0],
     ['a timeout', new TimeoutError(20_000), FAILURE_LINES.timeout, true, 0],
+    // The platform's code and the attempt's are in two scripts, each with its own classes.
+    [
+      "a timeout thrown by another script's copy of the platform",
+      Object.assign(new Error('The service did not answer within 20 s'), { name: 'TimeoutError' }),
+      FAILURE_LINES.timeout,
+      true,
+      0,
+    ],
     [
       'an error page',
       textAnswer('<h1>Oops</h1>', 'text/html', 502),
@@ -454,6 +463,25 @@ describe('what the screen tells of an attempt', () => {
     expect(state.failure).toBeNull();
   });
 
+  it("tells the user when the attempt's own code cannot be loaded, and loads it again at the next attempt", async () => {
+    const fakes = fakePlatform();
+    const missing = new TypeError('Failed to fetch dynamically imported module: /assets/login_actions-1.js');
+    let loads = 0;
+    const load = () => (++loads === 1 ? Promise.reject(missing) : import('../app/login_actions'));
+    const state = new _MyLoginState(new FakeScreen(), fakes.platform, fakes.signIn, load);
+    fakes.http.next = textAnswer('wrong');
+    await state.login_check();
+    expect(fakes.http.sent).toEqual([]);
+    expect(state.failure).toEqual({ text: FAILURE_LINES.unreachable, announced: true });
+    expect(fakes.log.lines).toEqual([LOGGED.inside, failureText(missing)]);
+    expect(state.running).toBe(0);
+
+    await state.login_check();
+    expect(loads).toBe(2);
+    expect(fakes.http.sent).toHaveLength(1);
+    expect(state.failure?.text).toBe(FAILURE_LINES.rejected);
+  });
+
   it('counts overlapping attempts until the last one ends', async () => {
     const { state, http, screen } = loginState();
     const answers: ((answer: HttpAnswer) => void)[] = [];
@@ -464,6 +492,8 @@ describe('what the screen tells of an attempt', () => {
     const first = state.login_check();
     const second = state.login_check();
     expect(state.running).toBe(2);
+    // Both are sent once the attempt's code has loaded.
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[0](textAnswer('wrong'));
     await first;
     expect(state.running).toBe(1);

@@ -27,7 +27,7 @@ export const MAX_REDIRECTS = 5;
 
 /** The whole answer did not arrive in time. */
 export class TimeoutError extends Error {
-  override name = 'TimeoutError';
+  override name = 'TimeoutError' as const;
   constructor(timeoutMs: number) {
     super(
       `The service did not answer within ${timeoutMs >= 1000 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`}`,
@@ -37,7 +37,7 @@ export class TimeoutError extends Error {
 
 /** The service redirected the request out of its origin: the redirect was not followed. */
 export class RedirectElsewhereError extends Error {
-  override name = 'RedirectElsewhereError';
+  override name = 'RedirectElsewhereError' as const;
   constructor(url: string) {
     super(`The service redirected the login away from ${new URL(url).origin}: nothing was sent there`);
   }
@@ -45,7 +45,7 @@ export class RedirectElsewhereError extends Error {
 
 /** Native: the service redirected more than `MAX_REDIRECTS` times, round a loop or too far. */
 export class TooManyRedirectsError extends Error {
-  override name = 'TooManyRedirectsError';
+  override name = 'TooManyRedirectsError' as const;
   constructor() {
     super(`More than ${MAX_REDIRECTS} redirects`);
   }
@@ -56,7 +56,7 @@ export class TooManyRedirectsError extends Error {
  * another origin and a loop alike, before anything goes elsewhere, and tells the page neither.
  */
 export class RedirectNotFollowedError extends Error {
-  override name = 'RedirectNotFollowedError';
+  override name = 'RedirectNotFollowedError' as const;
   constructor(url: string) {
     super(
       `The service redirected the login, and the browser did not follow (to another origin than ${new URL(url).origin}, or round a loop)`,
@@ -66,7 +66,7 @@ export class RedirectNotFollowedError extends Error {
 
 /** The connection broke after the request was sent, while the service can still be reached. */
 export class ConnectionLostError extends Error {
-  override name = 'ConnectionLostError';
+  override name = 'ConnectionLostError' as const;
   constructor(url: string, cause: unknown) {
     super(`The connection to ${new URL(url).origin} broke before the answer came`, { cause });
   }
