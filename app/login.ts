@@ -185,7 +185,10 @@ export class _MyLoginState implements Follower {
         this.failure = { text: UNREACHABLE_LINE, announced: true };
         return;
       }
-      const failure = await this.actions.exchangeLogin(this.platform, userName, password, {
+      const { exchangeLogin, webHttp } = this.actions;
+      // One client for each attempt; the web's comes with the attempt's code.
+      const http = this.platform.http ?? webHttp();
+      const failure = await exchangeLogin({ http, log }, userName, password, {
         current: () => this.signIn.isCurrent(attempt),
         rejected: () => unwaited(this.screen.showRejection(REJECTION_TOAST), log),
         write: (record) => {

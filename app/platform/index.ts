@@ -2,7 +2,6 @@
 // Android and iOS shells' build (`vite build --mode native`), the browser's own in the web
 // build, which carries no native code at all.
 import { connection } from './connection';
-import { webHttp } from './http';
 import { log } from './log';
 import { webOpener } from './opener';
 import type { Platform } from './platform';
@@ -18,7 +17,6 @@ export const native: boolean = __NATIVE_SHELL__;
 export const platform: Platform = native
   ? (await import('./native')).nativePlatform
   : {
-      http: webHttp(),
       log,
       opener: webOpener,
       connection,

@@ -8,7 +8,11 @@ import type { Toast } from './toast';
 
 /** The platform services the app reaches; tests hand a fake in its place. */
 export interface Platform {
-  http: Http;
+  /**
+   * The native shells' HTTP client. Absent on the web, whose client (fetch) comes with the
+   * login attempt's own code, a later script (app/login_actions.ts).
+   */
+  http?: Http;
   /** The app's private files: the native shells' only. The web keeps the record in Web Storage. */
   files?: Files;
   log: Log;
