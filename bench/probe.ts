@@ -4,8 +4,8 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 // once each frame has been drawn, in the task after it, when that frame's layout is there to
 // read, so that looking forces no layout of its own; when a moment has come, it notes the
 // start of the next frame. The times go into `window.__bench`, in milliseconds
-// since navigation start, and each is reported at once through \`__benchMark(name, time)\`,
-// a binding of the benchmark's, so that nothing needs to poll the page:
+// since navigation start, and each is reported in the page's next idle time through
+// \`__benchMark(name, time)\`, a binding of the benchmark's, so that nothing needs to poll the page:
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
 //                 reach it (markup the page itself holds counts)
 //   loginWorking  the same, and the login screen's element is defined, connected and has bound
@@ -25,9 +25,15 @@ export const PROBE = `(() => {
   const RECORD = ${JSON.stringify(RECORD_LOCATION.path)};
   const RECORD_KEY = ${JSON.stringify(RECORD_LOCATION.key)};
   const marks = (window.__bench = {});
+  // Each moment is reported in idle time: a binding's call serialises its arguments and goes
+  // out of the page on the page's own thread, which would slow the very task that is timed.
+  const unreported = [];
+  const report = () => {
+    for (const [name, time] of unreported.splice(0)) window.__benchMark?.(name, time);
+  };
   const note = (name, time) => {
     marks[name] = time;
-    window.__benchMark?.(name, time);
+    if (unreported.push([name, time]) === 1) requestIdleCallback(report, { timeout: 1000 });
   };
   document.addEventListener('DOMContentLoaded', () => note('scriptEvaluated', performance.now()), { once: true, capture: true });
   // The record is read through IndexedDB's get of its path, by whatever code the app uses.

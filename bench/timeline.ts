@@ -3,7 +3,9 @@
 // in order, each with what took most of its time, between the moments that the benchmark's
 // probe notes, the IndexedDB requests' times and any performance.mark the page makes. For
 // finding what stands between navigation and a screen that works; the figures themselves
-// come from npm run bench, untraced.
+// come from npm run bench, untraced. TIMELINE_TRACE=file.json also writes the whole trace, for
+// the DevTools Performance panel.
+import { writeFile } from 'node:fs/promises';
 import { chromium, type Page } from '@playwright/test';
 import { holdsLogin } from '../wire/login_record.ts';
 import { findChromium } from '../tools/chromium.ts';
@@ -122,7 +124,10 @@ try {
     ...marks.noted().map(([name, at]) => ({ name, at })),
     ...(await page.evaluate(() => (window as unknown as { __timeline: () => Moment[] }).__timeline())),
   ];
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const traced = await browser.stopTracing();
+  // The whole trace, for a closer look in the DevTools' Performance panel.
+  if (process.env.TIMELINE_TRACE) await writeFile(process.env.TIMELINE_TRACE, traced);
+  const trace = JSON.parse(traced.toString('utf8')) as { traceEvents: TraceEvent[] };
   const until = Math.max(...moments.map((m) => m.at)) + 20;
   console.log(listing(trace.traceEvents, from, until, moments).join('\n'));
 } finally {
