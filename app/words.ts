@@ -34,7 +34,10 @@ export const NOTICES = {
   notRemoved: 'Could not log out: your saved sign-in could not be removed from this device. Try again.',
 } as const;
 
-/** The line under LOGIN when the service cannot be reached; also when the app's own code for the attempt cannot. */
+/**
+ * The line under LOGIN when the service cannot be reached; also when the attempt's own code, a
+ * later script, cannot be loaded.
+ */
 export const UNREACHABLE_LINE = 'Cannot reach the service. Check the connection and try again.';
 
 /** The line under LOGIN after a failed attempt, by its cause (app/login_failure.ts picks it). */
