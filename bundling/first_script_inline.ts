@@ -4,7 +4,10 @@ import type { InlineHashes } from './inline_hashes.ts';
 /**
  * The scripts that the first script loads later, each an entry of its own that imports nothing,
  * by the constant that names it in the app: the first script imports each by its path from the
- * site's root, which the build writes in for the constant's placeholder.
+ * site's root, which the build writes in for the constant's placeholder. They are entries of
+ * this build because their files are its own (the faces' style names the fonts this build
+ * emits); a later script that shares modules with the first script is bundled on its own
+ * instead (later_bundles.ts).
  */
 const LATER_SCRIPTS = {
   /** Roboto's faces for the other scripts (app/main.ts, in idle time). */

@@ -7,7 +7,9 @@ import { build, type Plugin, type Rollup } from 'vite';
  * carries its own copy of the modules it shares with the first script, so none of those may
  * hold state. The first script imports each by a constant that this defines as its path from
  * the site's root (a relative name would resolve against the page); the unit tests define it
- * as the module's own path (vitest.config.ts).
+ * as the module's own path (vitest.config.ts). A later script that shares nothing and needs this
+ * build's own files (the faces' style, its fonts) is an entry of this build instead
+ * (first_script_inline.ts).
  */
 const SEPARATE = {
   /** The login attempt's code (app/login.ts, after the login screen has been shown). */
