@@ -85,16 +85,38 @@ export async function slowDown(page: Page): Promise<void> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
+/** The centre of the first element that `selector` finds, read in the page itself. */
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const centre = await page.evaluate((selector) => {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+  }, selector);
+  if (!centre) throw new Error(`${selector} is not on the screen`);
+  return centre;
+}
+
 /**
- * Types the demo account into the login screen and presses LOGIN. The press is the input
- * events alone, at the button's centre found beforehand: a locator's click would run its
- * checks inside the page (the accessible name, and a listener on the press's own events that
- * tests where it lands), on the very task that is timed.
+ * Types the demo account into the login screen and presses LOGIN, as a person does: a tap on
+ * each field and keys, then the pointer on LOGIN, and in a later frame the press. Only the
+ * press's own events come in the timed part. The driver's locators stay out of the page: they
+ * put its script there, whose capture listeners then run on every input event, the press's
+ * too. A mouse's move onto the button (and its hover style) comes long before its press, and a
+ * finger has none: it is done and drawn first, not in the press's task.
  */
 export async function signInAsDemo(page: Page): Promise<void> {
-  await page.locator(`input[name="${LOGIN_FIELDS.userName}"]`).fill('demo');
-  await page.locator(`input[name="${LOGIN_FIELDS.password}"]`).fill('demo');
-  const box = await page.getByRole('button', { name: 'LOGIN' }).boundingBox();
-  if (!box) throw new Error('LOGIN is not on the screen');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  for (const [name, text] of [
+    [LOGIN_FIELDS.userName, 'demo'],
+    [LOGIN_FIELDS.password, 'demo'],
+  ]) {
+    const field = await centreOf(page, `my-login input[name="${name}"]`);
+    await page.mouse.click(field.x, field.y);
+    await page.keyboard.type(text);
+  }
+  const login = await centreOf(page, 'my-login .login-button');
+  await page.mouse.move(login.x, login.y);
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+  await page.mouse.down();
+  await page.mouse.up();
 }
