@@ -85,6 +85,9 @@ export async function slowDown(page: Page): Promise<void> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
+/** How long the pointer rests on LOGIN before the press. */
+const PAUSE_MS = 150;
+
 /** The centre of the first element that `selector` finds, read in the page itself. */
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const centre = await page.evaluate((selector) => {
@@ -117,6 +120,9 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
   );
+  // A person's pause before the press, which also lets the press fall anywhere between two
+  // frames, as a person's does, not just after one.
+  await page.waitForTimeout(PAUSE_MS);
   await page.mouse.down();
   await page.mouse.up();
 }
