@@ -29,23 +29,6 @@ export function afterFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work));
 }
 
-/**
- * Runs `work` once, in the page's idle time (after the next frame where the browser has no idle
- * callback: WebKit), or after `timeoutMs` if that comes first: a page kept busy still gets it.
- */
-export function inIdleTime(work: () => void, timeoutMs: number): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    work();
-  };
-  const timer = setTimeout(once, timeoutMs);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(once);
-  else afterFrame(once);
-}
-
 let shown: Promise<void> | undefined;
 
 /** The first screen has been shown: the page's first contentful paint, watched once a page. */

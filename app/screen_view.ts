@@ -1,6 +1,6 @@
 // Shows the screen stack in one container: the top screen visible and taking input, the ones
 // below it kept alive but hidden and inert. Pushes and pops play Material's page transition.
-import { afterFrame, inIdleTime } from './first_paint';
+import { afterFrame } from './first_paint';
 import { motionAllowed } from './platform/motion';
 import type { Nav } from './screen_stack';
 
@@ -28,9 +28,6 @@ const LEAVE: Transition = {
   options: { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)' },
 };
 
-/** A replaced screen that held the focus is removed within this long, idle time or not. */
-const LEAVE_IN_IDLE_MS = 1000;
-
 export class ScreenView implements Nav {
   /** Screens playing their way out: still drawn, no longer on the stack. */
   readonly #leaving = new Set<Element>();
@@ -43,33 +40,14 @@ export class ScreenView implements Nav {
     this.#moving = moving;
   }
 
-  /**
-   * A new root takes over at once: there is no page left to move from. A screen that holds the
-   * focus is not removed at once: removing the focused element has the browser restyle the page
-   * there and then, in the very task that hands over (a login's answer, say). Hidden and inert,
-   * it gives the focus up in the next frame's own style pass, and goes in idle time.
-   */
+  /** A new root takes over at once: there is no page left to move from. */
   async setRoot(next: HTMLElement): Promise<void> {
-    let focused: HTMLElement | undefined;
     for (const old of [...this.#container.children]) {
-      if (old instanceof HTMLElement && old.contains(document.activeElement)) {
-        focused = old;
-        this.#leaving.add(old);
-        old.hidden = true;
-        old.inert = true;
-      } else {
-        this.#leaving.delete(old);
-        old.remove();
-      }
+      this.#leaving.delete(old);
+      old.remove();
     }
     this.#container.append(next);
     this.#settle();
-    if (focused) {
-      const old = focused;
-      inIdleTime(() => {
-        if (this.#leaving.delete(old)) old.remove();
-      }, LEAVE_IN_IDLE_MS);
-    }
   }
 
   async push(next: HTMLElement): Promise<void> {
