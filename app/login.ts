@@ -8,7 +8,7 @@ import { signIn as appSignIn } from './sign_in';
 import type { Maybe } from './sign_in/record_store';
 import type { Followed, Follower, SignIn, StartOutcome } from './sign_in/sign_in';
 import { afterDrawn } from './live_region';
-import { firstScreenShown, idle } from './first_paint';
+import { afterFrame, firstScreenShown, idle } from './first_paint';
 import { defineScreen, part, Screen } from './screen';
 import { screenStack } from './screen_stack';
 import { adoptOnFirstUse } from './platform/adopt_style';
@@ -263,6 +263,18 @@ export class MyLogin extends Screen implements LoginScreen {
       focused.scrollIntoView({ block: 'nearest' });
   });
 
+  // A field focused while the keyboard is already open (Enter from the user name) comes into
+  // view as well. The browser's own scroll on focus is not to be relied on: WebKit sometimes
+  // leaves the field under the keyboard. Once the frame has laid the focus out, so that this
+  // forces no layout; nothing moves for a field already in view.
+  private readonly keepFieldInView = (event: FocusEvent): void => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement)) return;
+    afterFrame(() => {
+      if (document.activeElement === field) field.scrollIntoView({ block: 'nearest' });
+    });
+  };
+
   protected override appeared(): void {
     this.state.screenAppeared();
     if (this.bound) this.follow();
@@ -295,6 +307,7 @@ export class MyLogin extends Screen implements LoginScreen {
     view.form.addEventListener('input', this.onInput);
     view.form.addEventListener('keydown', this.onKeyDown);
     view.form.addEventListener('submit', this.onSubmit);
+    view.form.addEventListener('focusin', this.keepFieldInView);
     view.toggle.addEventListener('mousedown', this.keepFieldFocus);
     view.toggle.addEventListener('click', this.togglePassword);
     this.view = view;
