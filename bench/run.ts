@@ -14,7 +14,7 @@ import { holdsLogin } from '../wire/login_record.ts';
 import { RECORD_LOCATION, recordText } from '../tools/record.ts';
 import { serveApp, type ServedApp, type ServeOptions } from '../tools/serve_app.ts';
 import { firstScreenBytes, folderBytes, type Bytes, type FirstScreenBytes } from './bytes.ts';
-import { FLOOR_PATH, writeFloorPage } from './floor.ts';
+import { FLOOR_PATH, TAP_FLOOR_PATH, writeFloorPage } from './floor.ts';
 import {
   runLighthouse,
   type LighthouseFigures,
@@ -97,6 +97,9 @@ function firstContentfulPaint(page: Page): Promise<number> {
 interface FloorRun {
   floorPaint: number;
   floorContentfulPaint: number;
+  /** The tap floor's LOGIN tap to home drawn, and the service's part of it. */
+  tapHomeDrawn: number;
+  loginService: number;
 }
 
 /** One user's road through one build; times since navigation start, or since the tap. */
@@ -129,13 +132,50 @@ interface Build {
   firstScreen?: FirstScreenBytes;
 }
 
+/**
+ * The wait for the login answer's first byte, on loopback the service's time. The answer
+ * says nothing of its time itself (it would tell known names from others).
+ */
+function loginServiceTime(page: Page): Promise<number> {
+  return page.evaluate((path) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes(path)) as PerformanceResourceTiming;
+    if (!entry || entry.responseStart === 0) throw new Error('The login answer has no timing');
+    return entry.responseStart - entry.requestStart;
+  }, LOGIN_PATH);
+}
+
+/** The press on LOGIN, as a person makes it once the fields are typed, to the home tiles drawn. */
+async function timedTap(page: Page, marks: Marks): Promise<{ drawnAt: number; pressedAt: number }> {
+  // A person takes longer than this to type a name and password.
+  await page.waitForTimeout(TYPING_MS);
+  await signInAsDemo(page);
+  const drawnAt = await marks.wait('homeDrawn');
+  return { drawnAt, pressedAt: await marks.wait('loginPressed') };
+}
+
 async function floorRun(browser: Browser, origin: string): Promise<FloorRun> {
+  const painted = await freshPage(browser, origin);
+  let floorPaint: number;
+  let floorContentfulPaint: number;
+  try {
+    await painted.page.goto(FLOOR_PATH);
+    floorPaint = await painted.marks.wait('floorPainted');
+    floorContentfulPaint = await firstContentfulPaint(painted.page);
+  } finally {
+    await painted.context.close();
+  }
   const { context, page, marks } = await freshPage(browser, origin);
   try {
-    await page.goto(FLOOR_PATH);
+    await page.goto(TAP_FLOOR_PATH);
+    await marks.wait('loginWorking');
+    const { drawnAt, pressedAt } = await timedTap(page, marks);
     return {
-      floorPaint: await marks.wait('floorPainted'),
-      floorContentfulPaint: await firstContentfulPaint(page),
+      floorPaint,
+      floorContentfulPaint,
+      tapHomeDrawn: drawnAt - pressedAt,
+      loginService: await loginServiceTime(page),
     };
   } finally {
     await context.close();
@@ -152,22 +192,10 @@ async function appRun(browser: Browser, origin: string, collectFiles: boolean): 
     const coldPaint = await firstContentfulPaint(page);
     const firstScreenFiles = collectFiles ? await filesLoadedBy(page, coldLoginWorking) : undefined;
 
-    // A person takes longer than this to type a name and password.
-    await page.waitForTimeout(TYPING_MS);
-    await signInAsDemo(page);
-    const tapHomeDrawnAt = await marks.wait('homeDrawn');
+    const { drawnAt: tapHomeDrawnAt, pressedAt } = await timedTap(page, marks);
     const tapHomeWorkingAt = await marks.wait('homeWorking');
-    const pressedAt = await marks.wait('loginPressed');
     const pressSeen = (await marks.wait('loginPressSeen')) - pressedAt;
-    const loginService = await page.evaluate((path) => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes(path)) as PerformanceResourceTiming;
-      // The login answer says nothing of its time (it would tell known names from others):
-      // the wait for its first byte, on loopback, is the service's time.
-      if (!entry || entry.responseStart === 0) throw new Error('The login answer has no timing');
-      return entry.responseStart - entry.requestStart;
-    }, LOGIN_PATH);
+    const loginService = await loginServiceTime(page);
 
     // A restart with the login stored: a new page in the same context, once the record's
     // write (which the home screen does not wait for) has reached the store.
@@ -365,6 +393,9 @@ function report(
   header();
   row('floor: first paint', floor, ms);
   row('floor: first contentful paint', floorContentful, ms);
+  const tapFloor = stats(floors.map((run) => run.tapHomeDrawn - run.loginService));
+  row('tap floor: LOGIN tap to home drawn', stats(floors.map((run) => run.tapHomeDrawn)), ms);
+  row('  less the service', tapFloor, ms);
 
   const results = builds.map((build) => {
     const of = (key: keyof AppRun) => stats(build.runs.map((run) => run[key] as number));
@@ -445,6 +476,9 @@ function report(
     row('  of which the service', figures.loginServiceTime, ms);
     row('  the press reaching the page', figures.pressSeen, ms);
     row('  the app itself, to drawn', figures.tapHomeDrawnOverhead, ms);
+    console.log(
+      `  ${'    above the tap floor'.padEnd(36)} ${''.padStart(9)} ${ms(figures.tapHomeDrawnOverhead.median - tapFloor.median).padStart(9)}`,
+    );
     row('  the app itself, to working', figures.tapHomeWorkingOverhead, ms);
     row('JS heap after the whole road', figures.jsHeapAfterRoad, kb);
     console.log('  bytes                                    raw      gzip');
@@ -534,6 +568,7 @@ function report(
     floor: {
       firstPaint: floor,
       firstContentfulPaint: floorContentful,
+      tapHomeDrawnLessService: tapFloor,
       costs: medianCosts(floorTraces),
       runs: floors,
       traces: floorTraces,
