@@ -2,8 +2,8 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 
 // Runs in every page of the benchmark before the page's own scripts. It looks at the screen
 // once each frame has been drawn, in the task after it, when that frame's layout is there to
-// read, so that looking forces no layout of its own; when a moment has come, it notes the
-// start of the next frame. The times go into `window.__bench`, in milliseconds
+// read, so that looking forces no layout of its own (a look after which the page has changed
+// since the frame is left out); when a moment has come, it notes the start of the next frame. The times go into `window.__bench`, in milliseconds
 // since navigation start, and each is reported in the page's next idle time through
 // \`__benchMark(name, time)\`, a binding of the benchmark's, so that nothing needs to poll the page:
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
@@ -91,16 +91,33 @@ export const PROBE = `(() => {
     homeDrawn,
     homeWorking: () => homeDrawn() && working(homeTiles()[0].closest('my-home')),
   };
+  // Whether the page has changed since the last frame: what a look would find then is not on
+  // the screen yet (a hand-over that ran between the frame and the look), and reading it would
+  // force the layout that the next frame does. That look is left out; the next frame's counts.
+  // Watched from the first frame on: watching the parser's every node slows the first paint.
+  let changed = false;
+  let watching = false;
+  const changes = new MutationObserver(() => {
+    changed = true;
+  });
   const pending = new Set();
   const look = () => {
+    if (changed || changes.takeRecords().length > 0) return;
     for (const [name, check] of Object.entries(checks)) {
       if (!(name in marks) && !pending.has(name) && check()) pending.add(name);
     }
+    // The look's own change (an inert screen let take part in hit testing) is none of the page's.
+    changes.takeRecords();
   };
   const watch = () => {
     const now = performance.now();
     for (const name of pending) note(name, now);
     pending.clear();
+    changed = false;
+    if (!watching) {
+      changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      watching = true;
+    }
     // A task queued in a frame's callbacks runs once that frame has been drawn.
     setTimeout(look);
     requestAnimationFrame(watch);
