@@ -3,9 +3,10 @@ import { RECORD_LOCATION } from '../tools/record.ts';
 // Runs in every page of the benchmark before the page's own scripts. It looks at the screen
 // once each frame has been drawn, in the task after it, when that frame's layout is there to
 // read, so that looking forces no layout of its own (a look after which the page has changed
-// since the frame is left out); when a moment has come, it notes the start of the next frame. The times go into `window.__bench`, in milliseconds
-// since navigation start, and each is reported in the page's next idle time through
-// \`__benchMark(name, time)\`, a binding of the benchmark's, so that nothing needs to poll the page:
+// since the frame is left out); when a moment has come, it notes the start of the next frame.
+// The times go into `window.__bench`, in milliseconds since navigation start, and each is
+// reported in the page's next idle time through \`__benchMark(name, time)\`, a binding of the
+// benchmark's, so that nothing needs to poll the page:
 //   loginDrawn    LOGIN, inside the login screen, is drawn and a tap at its centre would
 //                 reach it (markup the page itself holds counts)
 //   loginWorking  the same, and the login screen's element is defined, connected and has bound
