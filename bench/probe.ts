@@ -28,13 +28,23 @@ export const PROBE = `(() => {
   const marks = (window.__bench = {});
   // Each moment is reported in idle time: a binding's call serialises its arguments and goes
   // out of the page on the page's own thread, which would slow the very task that is timed.
+  // The idle callback is asked for by the look after the next frame, not by the note: a note
+  // comes inside the page's own task (the record's read, the press), and the page's first
+  // idle callback costs about 0.5 ms there (4×).
   const unreported = [];
+  let reportAsked = false;
   const report = () => {
+    reportAsked = false;
     for (const [name, time] of unreported.splice(0)) window.__benchMark?.(name, time);
+  };
+  const askReport = () => {
+    if (reportAsked || unreported.length === 0) return;
+    reportAsked = true;
+    requestIdleCallback(report, { timeout: 1000 });
   };
   const note = (name, time) => {
     marks[name] = time;
-    if (unreported.push([name, time]) === 1) requestIdleCallback(report, { timeout: 1000 });
+    unreported.push([name, time]);
   };
   document.addEventListener('DOMContentLoaded', () => note('scriptEvaluated', performance.now()), { once: true, capture: true });
   // The record is read through IndexedDB's get of its path, by whatever code the app uses.
@@ -103,6 +113,7 @@ export const PROBE = `(() => {
   });
   const pending = new Set();
   const look = () => {
+    askReport();
     if (changed || changes.takeRecords().length > 0) return;
     for (const [name, check] of Object.entries(checks)) {
       if (!(name in marks) && !pending.has(name) && check()) pending.add(name);
